@@ -1,0 +1,38 @@
+/** Build settings; every one is a VITE_SPARVO_* variable with its default in .env.example. */
+const env = import.meta.env as Record<string, string | undefined>;
+
+function text(name: string, dflt: string): string {
+  const v = env[`VITE_SPARVO_${name}`];
+  return v === undefined || v === '' ? dflt : v;
+}
+
+function num(name: string, dflt: number): number {
+  const v = Number(text(name, String(dflt)));
+  return Number.isFinite(v) ? v : dflt;
+}
+
+export const settings = {
+  /** 'web' or 'sandbox'. */
+  platform: text('PLATFORM', 'sandbox') as 'web' | 'sandbox',
+  /** The service's origin; empty means the origin the app was loaded from. */
+  baseUrl: text('BASE_URL', '').replace(/\/+$/, ''),
+  /** Development switch: send calls under the relative prefix /apis instead. */
+  useDevPrefix: text('DEV_PREFIX', 'false') === 'true',
+  versionName: '1.0.1',
+  versionCode: 101,
+  imAppId: num('IM_APP_ID', 1400000001),
+  imDefaultAvatar: text('IM_DEFAULT_AVATAR', 'static/im/default-avatar.png'),
+  imLabel: text('IM_LABEL', 'sparvo-im-uniapp'),
+  monitorProjectId: text('MONITOR_PROJECT_ID', 'sparvosandboxmonit'),
+  amapUrl: text('AMAP_URL', ''),
+  amapKey: text('AMAP_KEY', '0123456789abcdef0123456789abcdef'),
+  customerServiceUrl: text('CS_URL', 'https://kefu.sparvo.example/chat'),
+  customerServiceSysnum: text('CS_SYSNUM', 'fedcba9876543210fedcba9876543210'),
+  hotline: text('HOTLINE', '4008123456'),
+  shareSpreadNo: text('SHARE_SPREAD_NO', ''),
+  /** "lat,lng" (GCJ-02) answered when the browser refuses geolocation. */
+  demoLocation: text('DEMO_LOCATION', '39.908823,116.397470'),
+  callingPlugin: text('CALLING_PLUGIN', 'TencentCloud-TUICallKit'),
+};
+
+export type Settings = typeof settings;

@@ -1,0 +1,237 @@
+/**
+ * The phone facilities the app uses. Nothing above platform/ touches browser APIs or
+ * vendor SDKs directly; each facility has a web, a sandbox and (later) a native form.
+ */
+
+export type OsName = 'android' | 'ios';
+
+export interface SystemInfo {
+  platform: OsName;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+}
+
+/** Persistent key-value store; values keep their type. A missing key reads as ''. */
+export interface StorageFacility {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  /** The asynchronous write; rejects when the write fails. */
+  setAsync(key: string, value: unknown): Promise<void>;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface CarrierAuthStyle {
+  fullScreen: boolean;
+  backgroundColor: string;
+  phoneNumColor: string;
+  loginButton: { normalColor: string; highlightColor: string; disabledColor: string; textColor: string; title: string };
+  otherLoginButtonVisible: boolean;
+  privacy: {
+    defaultCheckBoxState: boolean;
+    checkBoxSize: number;
+    textColor: string;
+    linkColor: string;
+    prefix: string;
+    suffix: string;
+    terms: { title: string; url: string }[];
+  };
+}
+
+export interface CarrierAuthResult {
+  openid: string;
+  access_token: string;
+}
+
+export interface WeixinAuthResult {
+  openid: string;
+  unionid: string;
+  access_token: string;
+  [field: string]: unknown;
+}
+
+export interface OAuthFacility {
+  /** Ids of the available providers ('carrier', 'weixin'); rejects when the list cannot be read. */
+  getProviders(): Promise<string[]>;
+  /** Prepares the carrier one-click login; rejects when it is not available. */
+  preLogin(): Promise<void>;
+  /** Opens the carrier authorisation page; rejects when the user leaves it or it fails. */
+  carrierLogin(style: CarrierAuthStyle): Promise<{ authResult: CarrierAuthResult }>;
+  closeCarrierPage(): void;
+  /** WeChat consent; `errMsg` is 'login:ok' on success. */
+  weixinLogin(): Promise<{ errMsg: string; authResult?: WeixinAuthResult }>;
+}
+
+export interface CloudFacility {
+  /** Records of `collection` whose `field` equals `value`. */
+  queryCollection(collection: string, field: string, value: string): Promise<{ errCode: number; data: Record<string, unknown>[] }>;
+  callFunction(name: string, data: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+export type PayProvider = 'wxpay' | 'alipay';
+
+export interface PaymentFacility {
+  /** Hands the order info to the payment bridge; resolves on success, rejects on cancel or failure. */
+  requestPayment(provider: PayProvider, orderInfo: unknown): Promise<void>;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface LocationResult extends LatLng {
+  /** Reverse-geocoded address parts, when available. */
+  address?: { province?: string; city?: string; district?: string; street?: string; poiName?: string; text?: string };
+}
+
+export interface LocationFacility {
+  /** The phone's position in GCJ-02. */
+  getLocation(withAddress?: boolean): Promise<LocationResult>;
+  /** Lets the user pick a point on a map. */
+  chooseLocation(near?: LatLng): Promise<LatLng & { name: string; address: string }>;
+}
+
+export interface MonitoringEvent {
+  name: string;
+  ext1: string;
+  ext2: string;
+  ext3: string;
+}
+
+export interface MonitoringFacility {
+  init(options: { projectId: string; reportApiSpeed: boolean }): void;
+  report(event: MonitoringEvent): void;
+}
+
+export interface UpdateRecord {
+  version: string;
+  versionName: string;
+  updateType: '' | 'forcibly' | 'solicit' | 'silent';
+  versionInfo: string;
+  downloadUrl: string;
+}
+
+export interface UpdateFacility {
+  /** Shows the update dialog; refuses a download address that is not https. */
+  showDialog(update: UpdateRecord, theme: { color: string; icon: string }): void;
+}
+
+export interface ViewerFacility {
+  /** Opens an address in the in-app web viewer, outside the page stack. */
+  openWeb(url: string): void;
+  /** Opens an address in the phone's browser. */
+  openBrowser(url: string): void;
+  /** Full-screen picture viewer. */
+  previewImages(urls: string[], start?: number): void;
+}
+
+export interface DialerFacility {
+  call(phoneNumber: string): void;
+}
+
+export interface ClipboardFacility {
+  copy(text: string): Promise<void>;
+}
+
+export interface ShareFacility {
+  /** Share sheet; falls back to copying the link. Answers how it went. */
+  share(content: { title: string; text?: string; url: string }): Promise<'shared' | 'copied' | 'cancelled'>;
+}
+
+export interface PickedImage {
+  file: Blob;
+  name: string;
+  /** An address the page can show before upload. */
+  previewUrl: string;
+}
+
+export interface ImagePickerFacility {
+  choose(count: number): Promise<PickedImage[]>;
+}
+
+export interface UploadFacility {
+  /** Multipart POST of one file under the field "file"; resolves with the reply body text. */
+  uploadFile(url: string, file: Blob, name: string): Promise<{ statusCode: number; data: string }>;
+}
+
+export interface PrivacyFacility {
+  hasAccepted(): boolean;
+  accept(): void;
+}
+
+/** Push service: start, listeners and alias. */
+export interface PushMessage {
+  android?: { content_type?: string; [field: string]: unknown };
+  ios?: { content_type?: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export interface PushFacility {
+  start(options: { debug: boolean }): void;
+  onConnectionChange(listener: (connected: boolean) => void): void;
+  onCustomMessage(listener: (message: PushMessage) => void): void;
+  setAlias(alias: string, sequence: number): void;
+  deleteAlias(sequence: number): void;
+}
+
+/** IM events the app subscribes to. */
+export type ImEventName =
+  | 'SDK_READY'
+  | 'SDK_NOT_READY'
+  | 'KICKED_OUT'
+  | 'ERROR'
+  | 'NET_STATE_CHANGE'
+  | 'SDK_RELOAD'
+  | 'MESSAGE_RECEIVED'
+  | 'CONVERSATION_LIST_UPDATED';
+
+export interface ImClient {
+  setLogLevel(level: number): void;
+  registerPlugin(plugins: Record<string, unknown>): void;
+  on(event: ImEventName, handler: (payload: unknown) => void): void;
+  off(event: ImEventName, handler: (payload: unknown) => void): void;
+  login(options: { userID: string; userSig: string }): Promise<unknown>;
+  logout(): Promise<unknown>;
+  updateMyProfile(profile: { nick?: string; avatar?: string }): Promise<unknown>;
+  [operation: string]: unknown;
+}
+
+export interface ImFacility {
+  /** The IM library's own persistent flag for an application id. */
+  setAppFlag(sdkAppID: number, value: boolean): void;
+  create(options: { SDKAppID: number }): ImClient;
+  /** The file-upload plug-in and its registration name. */
+  uploadPlugin(): { name: string; plugin: unknown };
+  EVENT: Record<ImEventName, ImEventName>;
+  TYPES: Record<string, string>;
+  VERSION: string;
+}
+
+/** Native audio/video calling plug-in; null when the shell has none. */
+export interface CallingFacility {
+  lookup(): unknown | null;
+}
+
+export interface Platform {
+  name: 'web' | 'sandbox' | 'native' | 'testing';
+  system(): SystemInfo;
+  storage: StorageFacility;
+  oauth: OAuthFacility;
+  cloud: CloudFacility;
+  payment: PaymentFacility;
+  location: LocationFacility;
+  monitoring: MonitoringFacility;
+  update: UpdateFacility;
+  viewer: ViewerFacility;
+  dialer: DialerFacility;
+  clipboard: ClipboardFacility;
+  share: ShareFacility;
+  imagePicker: ImagePickerFacility;
+  upload: UploadFacility;
+  privacy: PrivacyFacility;
+  push: PushFacility;
+  im: ImFacility;
+  calling: CallingFacility;
+}

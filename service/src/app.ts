@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import qs from 'qs';
+import type { Config } from './config.js';
+import { openDatabase, type DialectName } from './db/index.js';
+import type { Db } from './db/schema.js';
+import { seedDemo, seedReference } from './db/seed/index.js';
+import { envelopePlugin } from './plugins/envelope.js';
+import { authPlugin } from './plugins/auth.js';
+import { registerRoutes } from './routes/index.js';
+import sandboxRoutes from './sandbox/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dialect: DialectName;
+    config: Config;
+  }
+}
+
+export interface BuildOptions {
+  /** Pino logger settings; false in tests. */
+  logger?: boolean | object;
+}
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? { level: config.logLevel },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  });
+  const conn = await openDatabase(config);
+  app.decorate('db', conn.db);
+  app.decorate('dialect', conn.dialect);
+  app.decorate('config', config);
+  app.addHook('onClose', async () => conn.close());
+
+  // Lists arrive as name[0]=…; qs reads them back into arrays. Limits keep hostile bodies cheap.
+  await app.register(formbody, {
+    parser: (body: string) => qs.parse(body, { depth: 2, arrayLimit: 50, parameterLimit: 200 }),
+  });
+  await app.register(envelopePlugin);
+  await app.register(authPlugin);
+
+  await seedReference(conn.db);
+  if (config.seedDemo) await seedDemo(conn.db, config);
+
+  await registerRoutes(app);
+  if (config.sandbox) await app.register(sandboxRoutes);
+
+  const index = config.appDist ? path.join(config.appDist, 'index.html') : '';
+  if (index && fs.existsSync(index)) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send('<p>The app is not built yet: run <code>npm run build</code>.</p>'),
+    );
+  }
+  return app;
+}

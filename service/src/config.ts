@@ -1,0 +1,83 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite under dataDir when empty. */
+  databaseUrl: string;
+  /** Overrides the SQLite file; ':memory:' in tests. */
+  sqliteFile: string;
+  /** PostgreSQL schema to work in (tests isolate themselves this way). */
+  pgSchema: string;
+  sandbox: boolean;
+  seedDemo: boolean;
+  demoMobile: string;
+  demoPassword: string;
+  /** Built app to serve at '/'; empty serves no app. */
+  appDist: string;
+  /** Public origin used for absolute addresses in replies; empty means the request's own origin. */
+  publicUrl: string;
+  uploadDir: string;
+  uploadMaxBytes: number;
+  logLevel: string;
+  /** Worker simulator pace, in ms; 0 leaves orders to the manual controls. */
+  simAssignMs: number;
+  simStepMs: number;
+  simAbnormal: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, dflt: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return dflt;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function bool(env: Env, name: string, dflt: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return dflt;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+/** Reads and validates the settings; throws with a readable message on a bad value. */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const dataDir = path.resolve(env.SPARVO_DATA_DIR || path.join(root, 'data'));
+  const demoPassword = env.SPARVO_DEMO_PASSWORD || 'wash1234';
+  if (!/^[A-Za-z0-9]{6,8}$/.test(demoPassword)) {
+    throw new Error('SPARVO_DEMO_PASSWORD must be 6 to 8 letters or digits');
+  }
+  const publicUrl = (env.SPARVO_PUBLIC_URL || '').replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
+    throw new Error('SPARVO_PUBLIC_URL must be an origin such as https://wash.example.com');
+  }
+  const cfg: Config = {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: env.SPARVO_HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    sqliteFile: env.SPARVO_SQLITE_FILE || path.join(dataDir, 'sparvo.db'),
+    pgSchema: env.SPARVO_PG_SCHEMA || 'public',
+    sandbox: bool(env, 'SPARVO_SANDBOX', true),
+    seedDemo: bool(env, 'SPARVO_SEED_DEMO', true),
+    demoMobile: '13800138000',
+    demoPassword,
+    appDist: env.SPARVO_APP_DIST ?? path.join(root, 'app/dist'),
+    publicUrl,
+    uploadDir: env.SPARVO_UPLOAD_DIR || path.join(dataDir, 'uploads'),
+    uploadMaxBytes: int(env, 'SPARVO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    logLevel: env.SPARVO_LOG_LEVEL || 'info',
+    simAssignMs: int(env, 'SPARVO_SIM_ASSIGN_MS', 8000),
+    simStepMs: int(env, 'SPARVO_SIM_STEP_MS', 4000),
+    simAbnormal: bool(env, 'SPARVO_SIM_ABNORMAL', false),
+  };
+  return { ...cfg, ...overrides };
+}

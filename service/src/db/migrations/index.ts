@@ -1,0 +1,15 @@
+import type { MigrationFactory } from '../migrate.js';
+import { core } from './001_core.js';
+import { account } from './010_account.js';
+import { catalogue } from './020_catalogue.js';
+import { orders } from './030_orders.js';
+import { im } from './040_im.js';
+
+/** Applied in name order. */
+export const migrations: Record<string, MigrationFactory> = {
+  '001_core': core,
+  '010_account': account,
+  '020_catalogue': catalogue,
+  '030_orders': orders,
+  '040_im': im,
+};

@@ -1,0 +1,11 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { CoreTables } from './types/core.js';
+import type { AccountTables } from './types/account.js';
+import type { CatalogueTables } from './types/catalogue.js';
+import type { OrdersTables } from './types/orders.js';
+import type { ImTables } from './types/im.js';
+
+export interface Database extends CoreTables, AccountTables, CatalogueTables, OrdersTables, ImTables {}
+
+export type Db = Kysely<Database>;
+export type Tx = Transaction<Database>;

@@ -1,0 +1,35 @@
+import type { Generated } from 'kysely';
+
+/** Customers and workers share one id space: the IM names both by user id. */
+export interface UsersTable {
+  id: Generated<number>;
+  role: 'customer' | 'worker';
+  mobile: string | null;
+  password_hash: string | null;
+  name: string | null;
+  nickname: string;
+  avatar: string;
+  /** Wallet balance in fen. */
+  balance: number;
+  spread_no: string;
+  source_spread_no: string;
+  created_at: number;
+}
+
+export interface TokensTable {
+  /** sha256 of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  tokens: TokensTable;
+  meta: MetaTable;
+}

@@ -1,0 +1,59 @@
+import crypto from 'node:crypto';
+import type { Db, Tx } from '../db/schema.js';
+import { newToken, sha256 } from './secrets.js';
+
+const SPREAD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function randomSpreadNo(): string {
+  let s = '';
+  for (const b of crypto.randomBytes(6)) s += SPREAD_ALPHABET[b % SPREAD_ALPHABET.length];
+  return s;
+}
+
+/** Creates a user with a fresh invitation code; answers its id. */
+export async function createUser(
+  db: Db | Tx,
+  fields: { role?: 'customer' | 'worker'; mobile: string | null; name?: string | null; nickname?: string; passwordHash?: string | null; balance?: number; avatar?: string },
+): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const spread = randomSpreadNo();
+    const clash = await db.selectFrom('users').select('id').where('spread_no', '=', spread).executeTakeFirst();
+    if (clash && attempt < 10) continue;
+    const row = await db
+      .insertInto('users')
+      .values({
+        role: fields.role ?? 'customer',
+        mobile: fields.mobile,
+        password_hash: fields.passwordHash ?? null,
+        name: fields.name ?? null,
+        nickname: fields.nickname ?? (fields.mobile ? `用户${fields.mobile.slice(-4)}` : ''),
+        avatar: fields.avatar ?? '',
+        balance: fields.balance ?? 0,
+        spread_no: spread,
+        source_spread_no: '',
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+}
+
+/** Issues a login token for the user; only its hash is kept. */
+export async function issueToken(db: Db | Tx, userId: number): Promise<string> {
+  const token = newToken();
+  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: Date.now() }).execute();
+  return token;
+}
+
+/** The user a token belongs to, or undefined. */
+export async function userIdForToken(db: Db, token: string): Promise<number | undefined> {
+  if (!token) return undefined;
+  const row = await db.selectFrom('tokens').select('user_id').where('token_hash', '=', sha256(token)).executeTakeFirst();
+  return row?.user_id;
+}
+
+/** Fen to the yuan number that replies carry. */
+export function yuan(fen: number): number {
+  return Math.round(fen) / 100;
+}

@@ -1,0 +1,35 @@
+import fp from 'fastify-plugin';
+import { fail, LOGIN_LOST_CODE, LOGIN_LOST_DATA } from './envelope.js';
+import { userIdForToken } from '../domain/users.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs a login: token and user_id in the form body. */
+    auth?: boolean;
+  }
+  interface FastifyRequest {
+    /** The logged-in user on an auth route; 0 elsewhere. */
+    userId: number;
+  }
+}
+
+function field(body: unknown, name: string): string {
+  if (!body || typeof body !== 'object') return '';
+  const v = (body as Record<string, unknown>)[name];
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** The login is the token; user_id must name the token's own user. */
+export const authPlugin = fp(async (app) => {
+  app.decorateRequest('userId', 0);
+  app.addHook('preHandler', async (request, reply) => {
+    if (!request.routeOptions.config?.auth) return;
+    const token = field(request.body, 'token');
+    const claimed = field(request.body, 'user_id');
+    const owner = token ? await userIdForToken(app.db, token) : undefined;
+    if (owner === undefined || String(owner) !== claimed) {
+      return reply.code(200).send(fail('登录已失效，请重新登录', LOGIN_LOST_DATA, LOGIN_LOST_CODE));
+    }
+    request.userId = owner;
+  });
+});

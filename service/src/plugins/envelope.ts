@@ -1,0 +1,67 @@
+import fp from 'fastify-plugin';
+import type { FastifyError, FastifyReply } from 'fastify';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data?: T;
+}
+
+/** Business failures answer this code; a lost login answers LOGIN_LOST_CODE with data 402. */
+export const FAIL_CODE = 400;
+export const LOGIN_LOST_CODE = 401;
+export const LOGIN_LOST_DATA = 402;
+
+declare module 'fastify' {
+  interface FastifyReply {
+    ok<T>(data?: T, msg?: string): FastifyReply;
+    fail(msg: string, data?: unknown, code?: number): FastifyReply;
+  }
+}
+
+export function ok<T>(data?: T, msg = '成功'): Envelope<T> {
+  return data === undefined ? { code: 200, msg } : { code: 200, msg, data };
+}
+
+export function fail(msg: string, data?: unknown, code = FAIL_CODE): Envelope {
+  return data === undefined ? { code, msg } : { code, msg, data };
+}
+
+const FIELD_NAMES: Record<string, string> = {};
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '参数错误';
+  const params = first.params as Record<string, unknown>;
+  const field =
+    (params?.missingProperty as string | undefined) ??
+    first.instancePath.replace(/^\//, '').split('/')[0] ??
+    '';
+  const label = FIELD_NAMES[field] ?? field;
+  if (first.keyword === 'required') return `缺少参数 ${label}`;
+  return label ? `参数 ${label} 不正确` : '参数错误';
+}
+
+/** Every answered call is an envelope on HTTP 200; only a fault of ours is a 500. */
+export const envelopePlugin = fp(async (app) => {
+  app.decorateReply('ok', function (this: FastifyReply, data?: unknown, msg?: string) {
+    return this.code(200).send(ok(data, msg));
+  });
+  app.decorateReply('fail', function (this: FastifyReply, msg: string, data?: unknown, code?: number) {
+    return this.code(200).send(fail(msg, data, code));
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) return reply.code(200).send(fail(validationMessage(err)));
+    const status = err.statusCode ?? 500;
+    if (status < 500) {
+      const msg =
+        status === 413 ? '内容过大' : status === 415 ? '不支持的内容类型' : status === 429 ? '操作太频繁，请稍后再试' : '请求有误';
+      return reply.code(200).send(fail(msg));
+    }
+    request.log.error({ err }, 'unhandled error');
+    return reply.code(500).send(fail('服务器繁忙，请稍后再试', undefined, 500));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', undefined, 404)));
+});

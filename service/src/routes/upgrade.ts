@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify';
+
+/** The latest published app, per platform; type 0 offers no update. */
+export const LATEST_VERSION = {
+  android: { type: 0, version: '1.0.1', describe: '当前已是最新版本', url: '' },
+  ios: { type: 0, version: '1.0.1', describe: '当前已是最新版本', url: '' },
+};
+
+export default async function upgradeRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/api/upgrade/latestVersion', { config: { auth: true } }, async (_req, reply) => reply.ok(LATEST_VERSION));
+}
