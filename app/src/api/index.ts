@@ -1,0 +1,2 @@
+// The service catalogue: one operation per endpoint (in progress).
+export {};

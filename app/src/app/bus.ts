@@ -1,0 +1,2 @@
+// The app-wide event bus (implementation in progress).
+export {};

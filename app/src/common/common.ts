@@ -1,0 +1,2 @@
+// `com`: isLogin, getImUserId, imLogin (in progress).
+export {};

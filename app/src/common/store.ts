@@ -1,0 +1,2 @@
+// LocalStore and its keys (in progress).
+export {};

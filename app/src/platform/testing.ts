@@ -1,0 +1,2 @@
+// Scriptable in-memory fakes for unit and page tests (in progress).
+export {};

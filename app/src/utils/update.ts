@@ -1,0 +1,2 @@
+// The update check (in progress).
+export {};
