@@ -4,8 +4,9 @@ import type { AccountTables } from './types/account.js';
 import type { CatalogueTables } from './types/catalogue.js';
 import type { OrdersTables } from './types/orders.js';
 import type { ImTables } from './types/im.js';
+import type { WalletTables } from './types/wallet.js';
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, OrdersTables, ImTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, OrdersTables, WalletTables, ImTables {}
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;

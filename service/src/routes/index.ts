@@ -16,9 +16,10 @@ import document from './document.js';
 import upgrade from './upgrade.js';
 import upload from './upload.js';
 import im from './im.js';
+import recharge from './recharge.js';
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  for (const routes of [account, user, car, site, region, home, booking, coupon, order, comment, abnormal, purse, invoice, document, upgrade, upload, im]) {
+  for (const routes of [account, user, car, site, region, home, booking, coupon, order, comment, abnormal, purse, invoice, document, upgrade, upload, im, recharge]) {
     await app.register(routes);
   }
 }

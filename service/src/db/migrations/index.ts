@@ -3,6 +3,7 @@ import { core } from './001_core.js';
 import { account } from './010_account.js';
 import { catalogue } from './020_catalogue.js';
 import { orders } from './030_orders.js';
+import { wallet } from './035_wallet.js';
 import { im } from './040_im.js';
 
 /** Applied in name order. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, MigrationFactory> = {
   '010_account': account,
   '020_catalogue': catalogue,
   '030_orders': orders,
+  '035_wallet': wallet,
   '040_im': im,
 };

@@ -5,6 +5,7 @@ import { seedAccount } from './account.js';
 import { seedCatalogue } from './catalogue.js';
 import { seedOrders } from './orders.js';
 import { seedIm } from './im.js';
+import { seedWallet } from './wallet.js';
 import { seedReference } from './reference.js';
 
 export { seedReference };
@@ -18,6 +19,7 @@ export async function seedDemo(db: Db, config: Config): Promise<void> {
     await seedAccount(tx, ctx);
     await seedCatalogue(tx, ctx);
     await seedOrders(tx, ctx);
+    await seedWallet(tx, ctx);
     await seedIm(tx, ctx);
     await tx.insertInto('meta').values({ key: 'demo_seeded', value: String(Date.now()) }).execute();
   });
