@@ -9,10 +9,11 @@ import controls from './controls.js';
 import im from './im.js';
 import push from './push.js';
 import simulator from './simulator.js';
+import invoices from './invoices.js';
 
 /** Stand-ins for the vendors' services and the test controls; mounted only in the sandbox. */
 export default async function sandboxRoutes(app: FastifyInstance): Promise<void> {
-  for (const part of [sms, carrier, weixin, cloud, geocoder, payments, controls, im, push, simulator]) {
+  for (const part of [sms, carrier, weixin, cloud, geocoder, payments, controls, im, push, simulator, invoices]) {
     await app.register(part);
   }
 }
