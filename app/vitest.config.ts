@@ -8,6 +8,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
       restoreMocks: true,
+      // vant's modules import their own CSS; let vite handle them
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 );

@@ -1,4 +1,9 @@
-// ApiClient: form POSTs with the reply envelope (implementation in progress).
+// ApiClient: form POSTs to the service, answered by the reply envelope.
+import { platform } from '@/platform';
+import { settings } from '@/app/settings';
+import { LocalStore } from '@/common/store';
+import { encodeForm } from './form';
+
 export interface ApiResponse<T = any> {
   code: number;
   msg: string;
@@ -15,9 +20,86 @@ export interface CallOptions {
   custom?: { auth?: boolean };
 }
 
-export declare function installRequestLayer(options?: { baseUrl?: string }): void;
-export declare function request<T = any>(path: string, params?: Record<string, unknown>, options?: CallOptions): Promise<ApiReply<T>>;
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const UPLOAD_PATH = '/api/index/upload';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+/** Shown when the service's answer is not an envelope at all (a proxy's error page, say). */
+export const NOT_AN_ENVELOPE_MSG = '服务器繁忙，请稍后再试';
+
+let base: string | undefined;
+
+export function installRequestLayer(options: { baseUrl?: string; useDevPrefix?: boolean } = {}): void {
+  const useDevPrefix = options.useDevPrefix ?? settings.useDevPrefix;
+  base = useDevPrefix ? '/apis' : (options.baseUrl ?? settings.baseUrl).replace(/\/+$/, '');
+}
+
+/** The service's base address; empty means the origin the app was loaded from. */
+export function baseUrl(): string {
+  if (base === undefined) installRequestLayer();
+  return base as string;
+}
+
+/** Adds the stored login, as stored (tokens are URL-safe), to authenticated calls. */
+function withLogin(body: string, options: CallOptions | undefined): string {
+  if (!options?.custom?.auth) return body;
+  const login = `token=${String(LocalStore.get('token') ?? '')}&user_id=${String(LocalStore.get('userId') ?? '')}`;
+  return body === '' ? login : `${body}&${login}`;
+}
+
+/** Reads a reply body as an envelope; anything else becomes a failed one, so pages never see a throw. */
+export function readEnvelope(statusCode: number, text: string): ApiResponse {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  const failCode = statusCode === 200 ? -1 : statusCode;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    return { code: failCode, msg: NOT_AN_ENVELOPE_MSG, data: text };
+  }
+  const envelope = body as ApiResponse;
+  // A server fault is never a success, whatever its body says.
+  if ((statusCode < 200 || statusCode > 299) && envelope.code === 200) return { ...envelope, code: failCode };
+  return envelope;
+}
+
+export class RequestTimeoutError extends Error {
+  constructor(path: string) {
+    super(`request timed out: ${path}`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+export async function request<T = any>(path: string, params?: object, options?: CallOptions): Promise<ApiReply<T>> {
+  const body = withLogin(encodeForm(params), options);
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new RequestTimeoutError(path));
+    }, REQUEST_TIMEOUT_MS);
+  });
+  try {
+    const reply = await Promise.race([
+      platform.http.post(baseUrl() + path, body, { 'Content-Type': FORM_TYPE }, controller.signal),
+      timeout,
+    ]);
+    return { statusCode: reply.statusCode, data: readEnvelope(reply.statusCode, reply.text) as ApiResponse<T> };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Multipart upload of one picture to /api/index/upload; resolves with the parsed envelope. */
-export declare function uploadImage(file: Blob, name: string): Promise<ApiResponse<{ path: string }>>;
-/** Base address + '/' + a path the service gave relative to its root. */
-export declare function assetUrl(path: string): string;
+export async function uploadImage(file: Blob, name: string): Promise<ApiResponse<{ path: string }>> {
+  const reply = await platform.upload.uploadFile(baseUrl() + UPLOAD_PATH, file, name);
+  return readEnvelope(reply.statusCode, reply.data);
+}
+
+/** Base address + '/' + a path the service gave relative to its root; full addresses pass as they are. */
+export function assetUrl(path: string): string {
+  if (/^(https?:|data:|blob:)/i.test(path)) return path;
+  return `${baseUrl()}/${path.replace(/^\/+/, '')}`;
+}

@@ -1,3 +1,25 @@
-import { createApp, h } from 'vue';
+// Browser entry: picks the platform, wires history and visibility, then runs the start-up sequence.
+import { installRequestLayer } from '@/api/request';
+import { com } from '@/common/common';
+import { userSigProvider } from '@/common/im';
+import { installPlatform, platform } from '@/platform';
+import { createSandboxPlatform } from '@/platform/sandbox';
+import { createWebPlatform } from '@/platform/web';
+import { getServerNo } from '@/utils/update';
+import { settings } from './settings';
+import { appVisibility } from './stack/core';
+import { bindBrowserHistory, openFromLocation } from './stack/history';
+import { startApp } from './start';
 
-createApp({ render: () => h('div', 'Sparvo') }).mount('#app');
+installPlatform(settings.platform === 'web' ? createWebPlatform() : createSandboxPlatform());
+bindBrowserHistory(window);
+document.addEventListener('visibilitychange', () => appVisibility(document.visibilityState === 'visible'));
+
+void startApp(platform, {
+  installRequestLayer: () => installRequestLayer(),
+  com,
+  getServerNo,
+  userSigProvider,
+  mountTo: '#app',
+  openFirstPage: () => openFromLocation(window),
+});

@@ -1,2 +1,23 @@
-/** Toast, then optionally navigate (tab flag 1: switch to that tab). Implementation in progress. */
-export declare function $msg(type: string, text: string, route?: string, tab?: number): void;
+import { showToast, type ToastType } from 'vant';
+import 'vant/es/toast/style/index';
+import { navigate, switchTab } from './stack/core';
+
+const vantTypes: Record<string, ToastType> = { success: 'success', error: 'fail', fail: 'fail', loading: 'loading' };
+
+/**
+ * Toast, then optionally navigate once it has closed: tab flag 1 switches to the route's tab,
+ * otherwise the route is pushed; without a route nothing follows.
+ */
+export function $msg(type: string, text: string, route?: string, tab = 0): void {
+  const kind = type || 'default';
+  showToast({
+    type: vantTypes[kind] ?? 'text',
+    message: text,
+    className: `sp-msg sp-msg--${kind.replace(/[^\w-]/g, '')}`,
+    onClose: () => {
+      if (!route) return;
+      if (Number(tab) === 1) void switchTab(route);
+      else void navigate(route);
+    },
+  });
+}

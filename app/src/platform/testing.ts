@@ -1,2 +1,437 @@
-// Scriptable in-memory fakes for unit and page tests (in progress).
-export {};
+/**
+ * Scriptable in-memory fakes of every platform facility, for unit and page tests.
+ *
+ *   const fake = useFakePlatform();            // create + installPlatform; a fresh one per test
+ *   fake.calls                                  // every facility call: { facility, method, args }
+ *   fake.callsOf('viewer', 'openWeb')           // the args of each such call
+ *   fake.os = 'ios'                             // what system().platform answers
+ *
+ *   fake.storage.data                           // the Map behind the store; failWrites = true → setAsync rejects
+ *   fake.http.on('/api/user/info', { code: 200, msg: '', data: {...} })   // answer a path (envelope,
+ *   fake.http.on(path, (req) => ...)            //   function of the request, { statusCode, text }, or an Error to reject)
+ *   fake.http.requests                          // [{ url, path, body, form, headers }]; form is the decoded body
+ *   fake.http.forward = someHttpFacility        // send everything to a real transport instead
+ *   fake.useRealService()                       // calls and uploads go over node:http (happy-dom's fetch
+ *                                               //   blocks cross-origin); then installRequestLayer({ baseUrl })
+ *   fake.oauth.providers = [] | Error           // getProviders answer; preLoginResult = 'ok' | 'fail'
+ *   fake.oauth.carrierResult / weixinResult     // value or Error
+ *   fake.cloud.queryResult / functionResult     // value or Error
+ *   fake.payment.result = 'ok' | 'cancel' | 'fail'
+ *   fake.location.position / chosen             // value or Error
+ *   fake.geocoder.regeoReply / geoReply         // JSON body or Error
+ *   fake.upload.reply                           // { statusCode, data } or Error; default answers a fresh path
+ *   fake.clipboard.text, failCopy; fake.share.result; fake.imagePicker.images; fake.privacy.accepted
+ *   fake.push.emitConnection(true), emitMessage({...})
+ *   fake.im.clients / fake.im.client            // created IM clients; client.emit(event, payload)
+ *   fake.im.loginResult = 'ok' | Error; fake.calling.plugin = null | object
+ */
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { installPlatform } from './index';
+import type {
+  CarrierAuthResult,
+  HttpFacility,
+  ImClient,
+  ImEventName,
+  LatLng,
+  LocationResult,
+  MonitoringEvent,
+  OsName,
+  PickedImage,
+  Platform,
+  PushMessage,
+  UpdateRecord,
+  WeixinAuthResult,
+} from './types';
+
+export interface FakeCall {
+  facility: string;
+  method: string;
+  args: unknown[];
+}
+
+export interface FakeRequest {
+  url: string;
+  /** The address from its /api/ part on. */
+  path: string;
+  body: string;
+  form: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+type HttpAnswer = object | { statusCode: number; text: string } | Error;
+type HttpRoute = HttpAnswer | ((req: FakeRequest) => HttpAnswer | Promise<HttpAnswer>);
+
+const IM_EVENTS: ImEventName[] = [
+  'SDK_READY', 'SDK_NOT_READY', 'KICKED_OUT', 'ERROR', 'NET_STATE_CHANGE', 'SDK_RELOAD', 'MESSAGE_RECEIVED', 'CONVERSATION_LIST_UPDATED',
+];
+
+function settle<T>(value: T | Error): Promise<T> {
+  return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+}
+
+function isRawReply(a: object): a is { statusCode: number; text: string } {
+  return typeof (a as { statusCode?: unknown }).statusCode === 'number' && typeof (a as { text?: unknown }).text === 'string';
+}
+
+function nodeSend(url: string, body: Buffer | string, headers: Record<string, string>, signal?: AbortSignal) {
+  return new Promise<{ statusCode: number; text: string }>((resolve, reject) => {
+    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    const req = send(url, { method: 'POST', headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) }, signal }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ statusCode: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Service calls over node:http, for tests that talk to a real service on 127.0.0.1. */
+export const nodeHttp: HttpFacility = { post: (url, body, headers, signal) => nodeSend(url, body, headers, signal) };
+
+/** The multipart upload over node:http: one part "file". */
+export async function nodeUpload(url: string, file: Blob, name: string): Promise<{ statusCode: number; data: string }> {
+  const boundary = `----sparvo${Math.random().toString(16).slice(2)}`;
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name.replace(/"/g, '')}"\r\nContent-Type: ${file.type || 'application/octet-stream'}\r\n\r\n`;
+  const body = Buffer.concat([Buffer.from(head), Buffer.from(await file.arrayBuffer()), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const reply = await nodeSend(url, body, { 'Content-Type': `multipart/form-data; boundary=${boundary}` });
+  return { statusCode: reply.statusCode, data: reply.text };
+}
+
+export interface FakeImClient extends ImClient {
+  handlers: Map<ImEventName, Set<(payload: unknown) => void>>;
+  emit(event: ImEventName, payload?: unknown): void;
+}
+
+export function createFakePlatform() {
+  const calls: FakeCall[] = [];
+  const record = (facility: string, method: string, args: unknown[]) => calls.push({ facility, method, args });
+
+  const data = new Map<string, unknown>();
+  const storage = {
+    data,
+    failWrites: false,
+    get(key: string): unknown {
+      return data.has(key) ? data.get(key) : '';
+    },
+    set(key: string, value: unknown): void {
+      data.set(key, value);
+    },
+    setAsync(key: string, value: unknown): Promise<void> {
+      record('storage', 'setAsync', [key, value]);
+      if (storage.failWrites) return Promise.reject(new Error('storage write failed'));
+      data.set(key, value);
+      return Promise.resolve();
+    },
+    remove(key: string): void {
+      data.delete(key);
+    },
+    clear(): void {
+      data.clear();
+    },
+  };
+
+  const routes = new Map<string, HttpRoute>();
+  const http = {
+    requests: [] as FakeRequest[],
+    forward: null as Platform['http'] | null,
+    on(path: string, answer: HttpRoute): void {
+      routes.set(path, answer);
+    },
+    async post(url: string, body: string, headers: Record<string, string>, signal?: AbortSignal) {
+      const at = url.indexOf('/api/');
+      const req: FakeRequest = {
+        url,
+        path: at >= 0 ? url.slice(at) : url,
+        body,
+        form: Object.fromEntries(new URLSearchParams(body)),
+        headers: { ...headers },
+      };
+      http.requests.push(req);
+      record('http', 'post', [url, body]);
+      if (http.forward) return http.forward.post(url, body, headers, signal);
+      const route = routes.get(req.path);
+      let answer: HttpAnswer = route === undefined ? { code: 404, msg: '接口不存在' } : typeof route === 'function' ? await route(req) : route;
+      if (answer instanceof Error) throw answer;
+      if (!isRawReply(answer)) answer = { statusCode: 200, text: JSON.stringify(answer) };
+      return answer as { statusCode: number; text: string };
+    },
+  };
+
+  const oauth = {
+    providers: ['carrier', 'weixin'] as string[] | Error,
+    preLoginResult: 'ok' as 'ok' | 'fail',
+    carrierResult: { authResult: { openid: 'fake-carrier-openid', access_token: 'fake-carrier-token' } } as { authResult: CarrierAuthResult } | Error,
+    weixinResult: {
+      errMsg: 'login:ok',
+      authResult: { openid: 'fake-openid', unionid: 'fake-unionid', access_token: 'fake-wx-token' },
+    } as { errMsg: string; authResult?: WeixinAuthResult } | Error,
+    getProviders() {
+      record('oauth', 'getProviders', []);
+      return settle(Array.isArray(oauth.providers) ? [...oauth.providers] : oauth.providers);
+    },
+    preLogin() {
+      record('oauth', 'preLogin', []);
+      return oauth.preLoginResult === 'ok' ? Promise.resolve() : Promise.reject(new Error('pre-login failed'));
+    },
+    carrierLogin(style: unknown) {
+      record('oauth', 'carrierLogin', [style]);
+      return settle(oauth.carrierResult);
+    },
+    closeCarrierPage() {
+      record('oauth', 'closeCarrierPage', []);
+    },
+    weixinLogin() {
+      record('oauth', 'weixinLogin', []);
+      return settle(oauth.weixinResult);
+    },
+  };
+
+  const cloud = {
+    queryResult: { errCode: 0, data: [] } as { errCode: number; data: Record<string, unknown>[] } | Error,
+    functionResult: {} as Record<string, unknown> | Error,
+    queryCollection(collection: string, field: string, value: string) {
+      record('cloud', 'queryCollection', [collection, field, value]);
+      return settle(cloud.queryResult);
+    },
+    callFunction(name: string, payload: Record<string, unknown>) {
+      record('cloud', 'callFunction', [name, payload]);
+      return settle(cloud.functionResult);
+    },
+  };
+
+  const payment = {
+    result: 'ok' as 'ok' | 'cancel' | 'fail',
+    requestPayment(provider: string, orderInfo: unknown) {
+      record('payment', 'requestPayment', [provider, orderInfo]);
+      return payment.result === 'ok' ? Promise.resolve() : Promise.reject(new Error(payment.result));
+    },
+  };
+
+  const location = {
+    position: { lat: 39.908823, lng: 116.39747, address: { province: '北京市', city: '北京市', district: '东城区', text: '北京市东城区' } } as
+      | LocationResult
+      | Error,
+    chosen: new Error('cancelled') as (LatLng & { name: string; address: string }) | Error,
+    getLocation(withAddress?: boolean) {
+      record('location', 'getLocation', [withAddress]);
+      return settle(location.position);
+    },
+    chooseLocation(near?: LatLng) {
+      record('location', 'chooseLocation', [near]);
+      return settle(location.chosen);
+    },
+  };
+
+  const geocoder = {
+    regeoReply: { status: '1', regeocode: { formatted_address: '', addressComponent: { province: '北京市', city: '北京市', district: '东城区' } } } as
+      | object
+      | Error,
+    geoReply: { status: '1', geocodes: [{ location: '116.397470,39.908823' }] } as object | Error,
+    regeo(point: LatLng) {
+      record('geocoder', 'regeo', [point]);
+      return settle(geocoder.regeoReply);
+    },
+    geo(address: string) {
+      record('geocoder', 'geo', [address]);
+      return settle(geocoder.geoReply);
+    },
+  };
+
+  const monitoring = {
+    events: [] as MonitoringEvent[],
+    init(options: { projectId: string; reportApiSpeed: boolean }) {
+      record('monitoring', 'init', [options]);
+    },
+    report(event: MonitoringEvent) {
+      record('monitoring', 'report', [event]);
+      monitoring.events.push(event);
+    },
+  };
+
+  const update = {
+    dialogs: [] as UpdateRecord[],
+    showDialog(rec: UpdateRecord, theme: { color: string; icon: string }) {
+      record('update', 'showDialog', [rec, theme]);
+      update.dialogs.push(rec);
+    },
+  };
+
+  const viewer = {
+    openWeb: (url: string) => void record('viewer', 'openWeb', [url]),
+    openBrowser: (url: string) => void record('viewer', 'openBrowser', [url]),
+    previewImages: (urls: string[], start?: number) => void record('viewer', 'previewImages', [urls, start]),
+  };
+
+  const dialer = { call: (phoneNumber: string) => void record('dialer', 'call', [phoneNumber]) };
+
+  const clipboard = {
+    text: '',
+    failCopy: false,
+    copy(text: string) {
+      record('clipboard', 'copy', [text]);
+      if (clipboard.failCopy) return Promise.reject(new Error('copy failed'));
+      clipboard.text = text;
+      return Promise.resolve();
+    },
+  };
+
+  const share = {
+    result: 'shared' as 'shared' | 'copied' | 'cancelled',
+    share(content: { title: string; text?: string; url: string }) {
+      record('share', 'share', [content]);
+      return Promise.resolve(share.result);
+    },
+  };
+
+  const imagePicker = {
+    images: [] as PickedImage[] | Error,
+    choose(count: number) {
+      record('imagePicker', 'choose', [count]);
+      return settle(Array.isArray(imagePicker.images) ? imagePicker.images.slice(0, count) : imagePicker.images);
+    },
+  };
+
+  let uploads = 0;
+  const upload = {
+    reply: null as { statusCode: number; data: string } | Error | null,
+    forward: null as Platform['upload'] | null,
+    uploadFile(url: string, file: Blob, name: string) {
+      record('upload', 'uploadFile', [url, file, name]);
+      if (upload.forward) return upload.forward.uploadFile(url, file, name);
+      uploads += 1;
+      const dflt = { statusCode: 200, data: JSON.stringify({ code: 200, msg: '上传成功', data: { path: `uploads/fake-${uploads}.png` } }) };
+      return settle(upload.reply ?? dflt);
+    },
+  };
+
+  const privacy = {
+    accepted: false,
+    hasAccepted: () => privacy.accepted,
+    accept() {
+      record('privacy', 'accept', []);
+      privacy.accepted = true;
+    },
+  };
+
+  const connectionListeners: ((connected: boolean) => void)[] = [];
+  const messageListeners: ((message: PushMessage) => void)[] = [];
+  const push = {
+    start: (options: { debug: boolean }) => void record('push', 'start', [options]),
+    onConnectionChange(listener: (connected: boolean) => void) {
+      record('push', 'onConnectionChange', [listener]);
+      connectionListeners.push(listener);
+    },
+    onCustomMessage(listener: (message: PushMessage) => void) {
+      record('push', 'onCustomMessage', [listener]);
+      messageListeners.push(listener);
+    },
+    setAlias: (alias: string, sequence: number) => void record('push', 'setAlias', [alias, sequence]),
+    deleteAlias: (sequence: number) => void record('push', 'deleteAlias', [sequence]),
+    emitConnection: (connected: boolean) => connectionListeners.forEach((l) => l(connected)),
+    emitMessage: (message: PushMessage) => messageListeners.forEach((l) => l(message)),
+  };
+
+  const im = {
+    clients: [] as FakeImClient[],
+    client: null as FakeImClient | null,
+    loginResult: 'ok' as 'ok' | Error,
+    appFlags: new Map<number, boolean>(),
+    EVENT: Object.fromEntries(IM_EVENTS.map((e) => [e, e])) as Record<ImEventName, ImEventName>,
+    TYPES: { CONV_C2C: 'C2C', CONV_GROUP: 'GROUP', CONV_SYSTEM: '@TIM#SYSTEM', MSG_TEXT: 'TIMTextElem', MSG_CUSTOM: 'TIMCustomElem' } as Record<string, string>,
+    VERSION: 'fake-1.0.0',
+    setAppFlag(sdkAppID: number, value: boolean) {
+      record('im', 'setAppFlag', [sdkAppID, value]);
+      im.appFlags.set(sdkAppID, value);
+    },
+    uploadPlugin: () => ({ name: 'tim-upload-plugin', plugin: {} }),
+    create(options: { SDKAppID: number }): FakeImClient {
+      record('im', 'create', [options]);
+      const handlers = new Map<ImEventName, Set<(payload: unknown) => void>>();
+      const client: FakeImClient = {
+        handlers,
+        setLogLevel: (level: number) => void record('imClient', 'setLogLevel', [level]),
+        registerPlugin: (plugins: Record<string, unknown>) => void record('imClient', 'registerPlugin', [plugins]),
+        on(event, handler) {
+          record('imClient', 'on', [event]);
+          if (!handlers.has(event)) handlers.set(event, new Set());
+          handlers.get(event)!.add(handler);
+        },
+        off(event, handler) {
+          record('imClient', 'off', [event]);
+          handlers.get(event)?.delete(handler);
+        },
+        login(opts) {
+          record('imClient', 'login', [opts]);
+          return settle(im.loginResult === 'ok' ? { data: { repeatLogin: false } } : im.loginResult);
+        },
+        logout() {
+          record('imClient', 'logout', []);
+          return Promise.resolve({});
+        },
+        updateMyProfile(profile) {
+          record('imClient', 'updateMyProfile', [profile]);
+          return Promise.resolve({});
+        },
+        emit(event, payload) {
+          handlers.get(event)?.forEach((h) => h(payload));
+        },
+      };
+      im.clients.push(client);
+      im.client = client;
+      return client;
+    },
+  };
+
+  const calling = {
+    plugin: null as unknown,
+    lookup: () => calling.plugin,
+  };
+
+  const fake = {
+    name: 'testing' as const,
+    calls,
+    callsOf(facility: string, method: string): unknown[][] {
+      return calls.filter((c) => c.facility === facility && c.method === method).map((c) => c.args);
+    },
+    useRealService() {
+      http.forward = nodeHttp;
+      upload.forward = { uploadFile: nodeUpload };
+    },
+    os: 'android' as OsName,
+    system() {
+      return { platform: fake.os, windowWidth: 375, windowHeight: 812, statusBarHeight: 20 };
+    },
+    storage,
+    http,
+    oauth,
+    cloud,
+    payment,
+    location,
+    geocoder,
+    monitoring,
+    update,
+    viewer,
+    dialer,
+    clipboard,
+    share,
+    imagePicker,
+    upload,
+    privacy,
+    push,
+    im,
+    calling,
+  };
+  return fake satisfies Platform;
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+/** A fresh fake, installed as the app's platform. */
+export function useFakePlatform(): FakePlatform {
+  const fake = createFakePlatform();
+  installPlatform(fake);
+  return fake;
+}

@@ -156,6 +156,20 @@ export interface UploadFacility {
   uploadFile(url: string, file: Blob, name: string): Promise<{ statusCode: number; data: string }>;
 }
 
+/** The transport of service calls. */
+export interface HttpFacility {
+  /** POSTs a text body; resolves with any HTTP status, rejects when no answer arrives. */
+  post(url: string, body: string, headers: Record<string, string>, signal?: AbortSignal): Promise<{ statusCode: number; text: string }>;
+}
+
+/** The map provider's geocoding web service; both resolve with the reply's JSON body. */
+export interface GeocoderFacility {
+  /** GET /v3/geocode/regeo with location = lng,lat; the body has `regeocode.addressComponent`. */
+  regeo(point: LatLng): Promise<any>;
+  /** GET /v3/geocode/geo with the address; the body has `geocodes[0].location` = "lng,lat". */
+  geo(address: string): Promise<any>;
+}
+
 export interface PrivacyFacility {
   hasAccepted(): boolean;
   accept(): void;
@@ -230,6 +244,8 @@ export interface Platform {
   share: ShareFacility;
   imagePicker: ImagePickerFacility;
   upload: UploadFacility;
+  http: HttpFacility;
+  geocoder: GeocoderFacility;
   privacy: PrivacyFacility;
   push: PushFacility;
   im: ImFacility;

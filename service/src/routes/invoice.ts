@@ -1,3 +1,30 @@
 import type { FastifyInstance } from 'fastify';
+import { findInvoice, invoiceView, requestInvoice, type InvoiceInput } from '../domain/invoices.js';
+import { textField } from '../domain/purse.js';
 
-export default async function invoiceRoutes(_app: FastifyInstance): Promise<void> {}
+const auth = { config: { auth: true } };
+const FIELDS = ['inv_order_id', 'inv_type', 'inv_name', 'inv_no', 'inv_content', 'inv_remark', 'inv_email', 'inv_address', 'inv_mobile', 'inv_bank_name', 'inv_bank_account'] as const;
+/** The list is not paged; this only bounds it. */
+const LIST_CAP = 500;
+
+export default async function invoiceRoutes(app: FastifyInstance): Promise<void> {
+  app.post('/api/Inv/invAdd', auth, async (req, reply) => {
+    const input: InvoiceInput = {};
+    for (const f of FIELDS) input[f] = textField(req.body, f);
+    const out = await requestInvoice(app.db, req.userId, input);
+    if (!out.ok) return reply.fail(out.msg);
+    return reply.ok({ inv_id: out.invId }, '提交成功');
+  });
+
+  app.post('/api/inv/invDetail', auth, async (req, reply) => {
+    const raw = textField(req.body, 'invId')?.trim() ?? '';
+    const inv = /^[1-9]\d{0,9}$/.test(raw) ? await findInvoice(app.db, req.userId, Number(raw)) : undefined;
+    if (!inv) return reply.fail('发票申请不存在');
+    return reply.ok(invoiceView(inv));
+  });
+
+  app.post('/api/inv/myinv', auth, async (req, reply) => {
+    const rows = await app.db.selectFrom('invoices').selectAll().where('user_id', '=', req.userId).orderBy('id', 'desc').limit(LIST_CAP).execute();
+    return reply.ok(rows.map(invoiceView));
+  });
+}

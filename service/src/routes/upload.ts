@@ -1,3 +1,78 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { CONTENT_TYPES, STORED_NAME, imageKind, publicOrigin } from '../domain/uploads.js';
+import { fail } from '../plugins/envelope.js';
 
-export default async function uploadRoutes(_app: FastifyInstance): Promise<void> {}
+const HEAD_BYTES = 16;
+
+async function readHead(file: string): Promise<Buffer> {
+  const fh = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await fh.read(buf, 0, HEAD_BYTES, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const dir = path.resolve(app.config.uploadDir);
+  const maxMb = Math.round((app.config.uploadMaxBytes / (1024 * 1024)) * 10) / 10;
+  await app.register(multipart, {
+    limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
+  });
+
+  app.post('/api/index/upload', async (req, reply) => {
+    if (!req.isMultipart()) return reply.fail('请选择要上传的图片');
+    let part;
+    try {
+      part = await req.file();
+    } catch {
+      return reply.fail('上传内容有误');
+    }
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume();
+      return reply.fail('请选择要上传的图片');
+    }
+    await fs.promises.mkdir(dir, { recursive: true });
+    // Written under a temporary random name first; it gets its final name once its bytes pass.
+    const tmp = path.join(dir, `.part-${crypto.randomBytes(12).toString('hex')}`);
+    try {
+      await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
+      if (part.file.truncated) return reply.fail(`图片不能超过${maxMb}MB`);
+      const kind = imageKind(await readHead(tmp));
+      if (!kind) return reply.fail('只能上传PNG、JPEG、GIF或WebP图片');
+      const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
+      await fs.promises.rename(tmp, path.join(dir, name));
+      return reply.ok({ path: `${publicOrigin(req, app.config)}/uploads/${name}` }, '上传成功');
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.fail(`图片不能超过${maxMb}MB`);
+      throw err;
+    } finally {
+      await fs.promises.rm(tmp, { force: true });
+    }
+  });
+
+  app.get('/uploads/:name', async (req, reply) => {
+    const { name } = req.params as { name: string };
+    if (!STORED_NAME.test(name)) return reply.code(404).send(fail('文件不存在', undefined, 404));
+    const file = path.join(dir, name);
+    try {
+      const stat = await fs.promises.stat(file);
+      if (!stat.isFile()) throw new Error('not a file');
+    } catch {
+      return reply.code(404).send(fail('文件不存在', undefined, 404));
+    }
+    const kind = name.slice(name.lastIndexOf('.') + 1) as keyof typeof CONTENT_TYPES;
+    return reply
+      .header('content-type', CONTENT_TYPES[kind])
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(fs.createReadStream(file));
+  });
+}

@@ -1,3 +1,29 @@
 import type { FastifyInstance } from 'fastify';
+import { applyPayment } from '../domain/payments.js';
 
-export default async function paymentsSandbox(_app: FastifyInstance): Promise<void> {}
+/** Stand-in for the WeChat Pay / Alipay payment notice: the sandbox pay sheet posts here. */
+export default async function paymentsSandbox(app: FastifyInstance): Promise<void> {
+  app.post(
+    '/sandbox/pay/confirm',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['pay_ref', 'result'],
+          properties: {
+            pay_ref: { type: 'string', minLength: 1, maxLength: 1024 },
+            result: { type: 'string', enum: ['success', 'cancel'] },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { pay_ref, result } = req.body as { pay_ref: string; result: 'success' | 'cancel' };
+      const out = await applyPayment(app.db, pay_ref, result);
+      if (!out.ok) return reply.fail(out.msg);
+      const data = { status: out.status, kind: out.kind, target_id: out.targetId };
+      if (result === 'success' && out.status !== 'paid') return reply.fail(out.status === 'refunded' ? '订单已失效，款项已退回余额' : '支付未完成', data);
+      return reply.ok(data, out.status === 'paid' ? '支付成功' : '支付已取消');
+    },
+  );
+}

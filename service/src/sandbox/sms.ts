@@ -1,3 +1,33 @@
+/**
+ * Sandbox SMS outbox: codes that a real vendor would text are kept here instead.
+ *
+ *   GET /sandbox/sms/latest?mobile=13800138000
+ *     → {code:200, data:{mobile, code, sent_at}}   the newest code sent to that number
+ *     → {code:400, msg}                            nothing sent to it yet
+ */
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/schema.js';
+import { chinaTime } from '../domain/coupons.js';
 
-export default async function smsSandbox(_app: FastifyInstance): Promise<void> {}
+/** Puts a code in the outbox and, unless the app runs quiet (tests), prints it for whoever runs the service. */
+export async function deliverToOutbox(app: FastifyInstance, db: Db, mobile: string, code: string, at: number): Promise<void> {
+  await db.insertInto('sms_outbox').values({ mobile, code, sent_at: at }).execute();
+  const level = app.log.level;
+  if (level && level !== 'silent') console.log(`[sandbox SMS] ${mobile} 验证码 ${code}`);
+}
+
+export default async function smsSandbox(app: FastifyInstance): Promise<void> {
+  app.get('/sandbox/sms/latest', async (req, reply) => {
+    const mobile = (req.query as Record<string, unknown>).mobile;
+    if (typeof mobile !== 'string' || !/^\d{11}$/.test(mobile)) return reply.fail('手机号码不正确');
+    const row = await app.db
+      .selectFrom('sms_outbox')
+      .select(['mobile', 'code', 'sent_at'])
+      .where('mobile', '=', mobile)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) return reply.fail('该号码没有收到验证码');
+    return reply.ok({ mobile: row.mobile, code: row.code, sent_at: chinaTime(Number(row.sent_at)) });
+  });
+}

@@ -1,3 +1,92 @@
-// Tables owned by the wallet area; add them to WalletTables.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface WalletTables {}
+import type { Generated } from 'kysely';
+
+/** A recharge package on sale; money and bonus in fen. */
+export interface RechargePackagesTable {
+  id: Generated<number>;
+  money: number;
+  /** Added on top of money as its own ledger row; not withdrawable in the product's terms. */
+  bonus: number;
+  sort: number;
+  active: number;
+  created_at: number;
+}
+
+export type RechargeStatus = 'pending' | 'paid';
+
+/** One recharge attempt; credited once, when its payment is confirmed. */
+export interface RechargesTable {
+  id: Generated<number>;
+  user_id: number;
+  order_sn: string;
+  package_id: number | null;
+  /** Paid amount and bonus, fen. */
+  amount: number;
+  bonus: number;
+  /** 0 WeChat Pay, 1 Alipay (the recharge's own channel codes). */
+  pay_type: number;
+  status: RechargeStatus;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** A payout request; its amount left the balance when it was made. */
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  withdraw_no: string;
+  /** 1 WeChat, 2 Alipay. */
+  type: number;
+  name: string;
+  /** Alipay account; empty for WeChat. */
+  account: string;
+  amount: number;
+  /** 1 under review, 99 paid out, -1 refused. */
+  status: number;
+  remark: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A membership card held by a user. */
+export interface MembershipCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  serve_name: string;
+  /** 1 in use, -1 used up. */
+  status: number;
+  starts_at: number;
+  expires_at: number;
+  created_at: number;
+}
+
+/** An invoice request for one order; amount in fen, copied from the order. */
+export interface InvoicesTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number;
+  /** 1 company title, 2 person or non-company. */
+  type: number;
+  name: string;
+  tax_no: string;
+  content: string;
+  amount: number;
+  email: string;
+  remark: string;
+  address: string;
+  mobile: string;
+  bank_name: string;
+  bank_account: string;
+  /** 1 in progress, 2 issued, -1 failed. */
+  status: number;
+  reason: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface WalletTables {
+  recharge_packages: RechargePackagesTable;
+  recharges: RechargesTable;
+  withdrawals: WithdrawalsTable;
+  membership_cards: MembershipCardsTable;
+  invoices: InvoicesTable;
+}

@@ -1,0 +1,8 @@
+import type { $msg } from './msg';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $msg: typeof $msg;
+  }
+}
+export {};

@@ -1,0 +1,41 @@
+import type { FieldRule } from 'vant';
+
+/** Mainland mobile numbers: 11 digits, a leading 1, then 3 to 9. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+/** Passwords the login form accepts; the other password forms share it so a saved password can log in. */
+export const PASSWORD_CHARS = /^[0-9a-zA-Z]*$/;
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+export const isMobile = (value: unknown): boolean => MOBILE_PATTERN.test(text(value));
+export const lengthBetween = (value: unknown, min: number, max: number): boolean => {
+  const n = text(value).length;
+  return n >= min && n <= max;
+};
+
+export const mobileRules: FieldRule[] = [
+  { required: true, validator: (v) => text(v).length <= 11, message: '请输入手机号', trigger: ['onBlur', 'onChange'] },
+  { validator: isMobile, message: '手机号码不正确', trigger: 'onBlur' },
+];
+
+export const codeRules: FieldRule[] = [
+  { required: true, validator: (v) => text(v).length === 4, message: '请填写4位验证码', trigger: 'onBlur' },
+];
+
+export const loginPasswordRules: FieldRule[] = [
+  { required: true, message: '请输入密码', trigger: ['onBlur', 'onChange'] },
+  { pattern: PASSWORD_CHARS, message: '只能包含字母或数字', trigger: 'onSubmit' },
+  { validator: (v) => lengthBetween(v, 6, 8), message: '长度在6-8个字符之间', trigger: 'onSubmit' },
+];
+
+/** Set-password and reset forms. */
+export const newPasswordRules: FieldRule[] = [
+  { required: true, validator: (v) => lengthBetween(v, 6, 8), message: '请填写6-8位数的密码', trigger: 'onBlur' },
+  { pattern: PASSWORD_CHARS, message: '只能包含字母或数字', trigger: 'onSubmit' },
+];
+
+/** The change-password form asks for the new password first, then checks it like the others. */
+export const changePasswordRules: FieldRule[] = [
+  { required: true, message: '请设置新密码', trigger: 'onBlur' },
+  ...newPasswordRules,
+];

@@ -1,0 +1,76 @@
+import crypto from 'node:crypto';
+import type { Db, Tx } from '../db/schema.js';
+import { sameText, sha256 } from './secrets.js';
+import { accountClock } from './accounts.js';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_MS = 50_000;
+export const MAX_TRIES = 5;
+
+export type SendResult = { ok: true; code: string } | { ok: false; msg: string };
+export type CheckResult = { ok: true; codeHash: string } | { ok: false; msg: string };
+
+function hashCode(mobile: string, code: string, salt: string): string {
+  return `${salt}$${sha256(`${salt}:${mobile}:${code}`)}`;
+}
+
+/**
+ * Makes and records a fresh code for the number, unless one went out less than 50 s ago.
+ * Only the salted hash is stored; the caller delivers the clear code.
+ */
+export async function issueCode(db: Db, mobile: string): Promise<SendResult> {
+  const now = accountClock.now();
+  const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
+  const codeHash = hashCode(mobile, code, crypto.randomBytes(8).toString('hex'));
+  // One statement, so two sends racing for the same number cannot both pass the 50 s check.
+  const row = await db
+    .insertInto('sms_codes')
+    .values({ mobile, code_hash: codeHash, sent_at: now, tries: 0 })
+    .onConflict((oc) =>
+      oc
+        .column('mobile')
+        .doUpdateSet({ code_hash: codeHash, sent_at: now, tries: 0 })
+        .where('sms_codes.sent_at', '<=', now - RESEND_MS),
+    )
+    .returning('mobile')
+    .executeTakeFirst();
+  if (!row) {
+    const last = await db.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).executeTakeFirst();
+    const wait = last ? Math.max(1, Math.ceil((Number(last.sent_at) + RESEND_MS - now) / 1000)) : 1;
+    return { ok: false, msg: `验证码发送太频繁，请${wait}秒后再试` };
+  }
+  return { ok: true, code };
+}
+
+/**
+ * Tests a code without using it up; a wrong guess counts, and the fifth one burns the code.
+ * Answers the stored hash, which consumeCode needs.
+ */
+export async function checkCode(db: Db, mobile: string, code: string): Promise<CheckResult> {
+  const now = accountClock.now();
+  const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+  if (!row || !row.code_hash) return { ok: false, msg: '请先获取验证码' };
+  if (Number(row.sent_at) + CODE_TTL_MS <= now) return { ok: false, msg: '验证码已过期，请重新获取' };
+  const salt = row.code_hash.split('$')[0] ?? '';
+  if (sameText(hashCode(mobile, code, salt), row.code_hash)) return { ok: true, codeHash: row.code_hash };
+  const tries = Number(row.tries) + 1;
+  await db
+    .updateTable('sms_codes')
+    .set(tries >= MAX_TRIES ? { tries, code_hash: null } : { tries })
+    .where('mobile', '=', mobile)
+    .where('code_hash', '=', row.code_hash)
+    .execute();
+  if (tries >= MAX_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' };
+  return { ok: false, msg: '验证码错误' };
+}
+
+/** Uses a checked code up; false when another request used it first. */
+export async function consumeCode(db: Db | Tx, mobile: string, codeHash: string): Promise<boolean> {
+  const res = await db
+    .updateTable('sms_codes')
+    .set({ code_hash: null })
+    .where('mobile', '=', mobile)
+    .where('code_hash', '=', codeHash)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
