@@ -8,12 +8,17 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600, manifest: true },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',
       '/sandbox': { target: 'http://127.0.0.1:8080', ws: true },
+      '/apis': { target: 'http://127.0.0.1:8080', rewrite: (p) => p.replace(/^\/apis/, '/api') },
       '/uploads': 'http://127.0.0.1:8080',
+      '/static/cars': 'http://127.0.0.1:8080',
+      '/v3': 'http://127.0.0.1:8080',
+      '/yh_xieyi.html': 'http://127.0.0.1:8080',
+      '/ys_xieyi.html': 'http://127.0.0.1:8080',
     },
   },
 });

@@ -214,10 +214,12 @@ async function main() {
       { path: '/api/order/OrderList', body: listBody },
     ]);
     const details = await measure(`${address}/api/order/OrderDetails`, `OrderDetails (${detailBodies.length} of the user's orders in turn)`, detailBodies);
-    const rows = [ceiling, list, details];
+    // For reading the figures: what the login check plus one small query costs on its own.
+    const reference = await measure(`${address}/api/user/info`, 'reference: /api/user/info (login check + one query)', [{ path: '/api/user/info', body: form(login) }]);
+    const rows = [ceiling, list, details, reference];
     for (const r of rows) {
       r.ratio = r.rps / ceiling.rps;
-      r.meets = r === ceiling ? null : r.ratio >= GOAL_RATIO && r.p99 <= GOAL_P99_MS && r.failed === 0;
+      r.meets = r === ceiling || r === reference ? null : r.ratio >= GOAL_RATIO && r.p99 <= GOAL_P99_MS && r.failed === 0;
     }
     if (WRITE) writeSection(rows);
     const missed = rows.filter((r) => r.meets === false);
@@ -243,7 +245,7 @@ function writeSection(rows) {
     '',
     '| Route | Requests/s | p99 (ms) | Ratio to ceiling | Failed | Goal |',
     '|---|---:|---:|---:|---:|---|',
-    ...rows.map((r) => `| ${r.title} | ${Math.round(r.rps)} | ${r.p99} | ${r.ratio.toFixed(2)} | ${r.failed} | ${r.meets === null ? 'ceiling' : r.meets ? 'met' : 'missed'} |`),
+    ...rows.map((r) => `| ${r.title} | ${Math.round(r.rps)} | ${r.p99} | ${r.ratio.toFixed(2)} | ${r.failed} | ${r.meets === null ? '—' : r.meets ? 'met' : 'missed'} |`),
     '',
   ];
   const section = lines.join('\n');

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { balanceOf, giveCoupon, insertOrder, ledgerOf, makeCar, makeWorker, orderOf } from './orderFixture.js';
+import { balanceOf, catalogue, giveCoupon, insertOrder, ledgerOf, makeCar, makeWorker, orderOf } from './orderFixture.js';
 import { advanceOrder } from '../src/domain/orderFlow.js';
 
 let app: FastifyInstance;
+/** Service ids: wash 30元 type 1, wax 50元 type 2, interior 9元 type 12. */
+let wash: number, wax: number, interior: number;
 beforeAll(async () => {
   app = await makeApp();
+  [wash, wax, interior] = (await catalogue(app)).serviceIds as [number, number, number];
 });
 afterAll(() => app.close());
 
@@ -17,7 +20,7 @@ function booking(carId: number, over: Record<string, unknown> = {}) {
     start_time: '00:00',
     end_time: '02:00',
     date_type: 1,
-    order_serve: '1,2,',
+    order_serve: `${wash},${wax},`,
     park_address: '广东省深圳市南山区粤海街道',
     park_lat: 22.54,
     park_lng: 113.95,
@@ -39,7 +42,7 @@ describe('OrderAdd', () => {
     expect(r.code).toBe(200);
     expect(typeof r.data).toBe('number');
     const o = await orderOf(app, r.data);
-    expect(o).toMatchObject({ user_id: user.id, status: 1, price: 8000, pay_price: 8000, wash_time: '00:00,02:00', serve: '标准洗车、打蜡' });
+    expect(o).toMatchObject({ user_id: user.id, status: 1, price: 8000, pay_price: 8000, wash_time: '00:00,02:00', serve: '测试标准洗车、测试打蜡' });
   });
 
   it('books a wash now with empty times', async () => {
@@ -83,18 +86,20 @@ describe('OrderAdd', () => {
   });
 
   it.each([
-    ['a past slot today', { date_type: 0, start_time: '00:00', end_time: '02:00' }, '预约时间已过，请重新选择'],
-    ['a slot not offered', { start_time: '03:00', end_time: '05:00' }, '预约时间有误'],
-    ['tomorrow without a slot', { start_time: '', end_time: '' }, '请选择预约时间'],
-    ['no services', { order_serve: '' }, '请先选择需要的服务项'],
-    ['a service not offered', { order_serve: '1,99,' }, '所选服务在当前城市或车型下不可用'],
-    ['a repeated service', { order_serve: '1,1,' }, '服务项目重复'],
-    ['no coordinates', { park_lat: 0, park_lng: 0 }, '洗车地点坐标有误'],
-    ['an empty address', { park_address: '  ' }, '请选择洗车地点'],
+    ['a past slot today', () => ({ date_type: 0, start_time: '00:00', end_time: '02:00' }), '预约时间已过，请重新选择'],
+    ['a slot not offered', () => ({ start_time: '03:17', end_time: '05:00' }), '预约时间有误'],
+    ['tomorrow without a slot', () => ({ start_time: '', end_time: '' }), '请选择预约时间'],
+    ['no services', () => ({ order_serve: '' }), '请先选择需要的服务项'],
+    ['a service not offered', () => ({ order_serve: `${wash},999999,` }), '所选服务在当前城市或车型下不可用'],
+    ['a repeated service', () => ({ order_serve: `${wash},${wash},` }), '服务项目重复'],
+    ['a city without services', () => ({ park_address: '西藏自治区拉萨市城关区' }), '当前地址暂未开通服务'],
+    ['no coordinates', () => ({ park_lat: 0, park_lng: 0 }), '洗车地点坐标有误'],
+    ['an empty address', () => ({ park_address: '  ' }), '请选择洗车地点'],
   ])('refuses %s', async (_n, over, msg) => {
     const { user, carId } = await customer();
-    const r = await call(app, '/api/order/OrderAdd', booking(carId, over), user);
+    const r = await call(app, '/api/order/OrderAdd', booking(carId, over()), user);
     expect(r).toMatchObject({ code: 400, msg });
+    expect(await app.db.selectFrom('orders').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
   });
 
   it("refuses another user's car", async () => {
@@ -115,7 +120,7 @@ describe('the coupon is used up at payment, not at creation', () => {
     const coupon = () => app.db.selectFrom('user_coupons').selectAll().where('id', '=', cid).executeTakeFirstOrThrow();
     expect((await coupon()).used_at).toBeNull();
 
-    const second = await call(app, '/api/order/OrderAdd', booking(carId, { recordCouponId: cid, order_serve: '3,' }), user);
+    const second = await call(app, '/api/order/OrderAdd', booking(carId, { recordCouponId: cid, order_serve: `${interior},` }), user);
     expect(second.code).toBe(200);
     expect(second.data).not.toBe(first.data);
     expect((await call(app, '/api/order/orderPay', { order_id: second.data, type: 3 }, user)).code).toBe(200);

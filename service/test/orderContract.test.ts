@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { giveCoupon, insertOrder, makeCar, makeWorker } from './orderFixture.js';
+import { giveCoupon, insertOrder, makeCar, makeWorker, serveText } from './orderFixture.js';
 import { advanceOrder } from '../src/domain/orderFlow.js';
 
 let app: FastifyInstance;
@@ -106,7 +106,7 @@ describe('reply fields the pages read', () => {
     const add = await call(
       app,
       '/api/order/OrderAdd',
-      { car_id: carId, start_time: '', end_time: '', date_type: 0, order_serve: '3,', park_address: '深圳', park_lat: 22.5, park_lng: 113.9, contact_mobile: '', order_msg: '' },
+      { car_id: carId, start_time: '', end_time: '', date_type: 0, order_serve: await serveText(app, 2), park_address: '广东省深圳市南山区', park_lat: 22.5, park_lng: 113.9, contact_mobile: '', order_msg: '' },
       user,
     );
     expect(add).toMatchObject({ code: 200, data: expect.any(Number) });

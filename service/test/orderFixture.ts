@@ -1,44 +1,74 @@
 import type { FastifyInstance } from 'fastify';
 import { createUser } from '../src/domain/users.js';
-import { setBookingCatalogue, UNPAID, PAY_WINDOW_MS, ORDER_TERMS } from '../src/domain/orderFlow.js';
+import { UNPAID, PAY_WINDOW_MS, ORDER_TERMS } from '../src/domain/orderFlow.js';
 import type { OrdersTable } from '../src/db/types/orders.js';
 import type { Insertable } from 'kysely';
 import type { TestUser } from './helpers.js';
 
-/** Services every fixture car can book: price in fen, type code. */
-export const SERVICES = [
-  { id: 1, name: '标准洗车', price: 3000, srvType: '1' },
-  { id: 2, name: '打蜡', price: 5000, srvType: '2' },
-  { id: 3, name: '内饰清洁', price: 900, srvType: '12' },
-];
-export const SLOTS = [
-  { start: '00:00', end: '02:00' },
-  { start: '22:00', end: '23:59' },
+/** Services the fixture prices in 深圳 for its own car type: price in fen, type code. */
+export const SERVICE_DEFS = [
+  { name: '测试标准洗车', price: 3000, srvType: '1' },
+  { name: '测试打蜡', price: 5000, srvType: '2' },
+  { name: '测试内饰清洁', price: 900, srvType: '12' },
 ];
 
-const cars = new Map<number, { userId: number; typeId: number }>();
-let carSeq = 1000;
+export interface CatalogueFixture {
+  typeId: number;
+  /** Service ids in the order of SERVICE_DEFS. */
+  serviceIds: number[];
+}
 
-setBookingCatalogue({
-  async car(_db, userId, carId) {
-    const c = cars.get(carId);
-    return c && c.userId === userId ? { id: carId, typeId: c.typeId, carNo: '粤B12345', color: '白色', tPath: 'static/car/suv.png' } : undefined;
-  },
-  async city() {
-    return '深圳市';
-  },
-  async services(_db, q) {
-    return SERVICES.filter((s) => q.serviceIds.includes(s.id));
-  },
-  async slots() {
-    return SLOTS;
-  },
-});
+const fixtures = new WeakMap<FastifyInstance, Promise<CatalogueFixture>>();
 
-export async function makeCar(_app: FastifyInstance, user: TestUser): Promise<number> {
-  const id = ++carSeq;
-  cars.set(id, { userId: user.id, typeId: 1 });
-  return id;
+/** A car type with three services priced in 深圳, and a slot at midnight, once per app. */
+export function catalogue(app: FastifyInstance): Promise<CatalogueFixture> {
+  let f = fixtures.get(app);
+  if (!f) {
+    f = (async () => {
+      const db = app.db;
+      const type = await db.insertInto('car_types').values({ name: '测试车型', picture: 'suv.png', sort: 99 }).returning('id').executeTakeFirstOrThrow();
+      const serviceIds: number[] = [];
+      for (const [i, d] of SERVICE_DEFS.entries()) {
+        const s = await db.insertInto('services').values({ name: d.name, srv_type: d.srvType, sort: 90 + i }).returning('id').executeTakeFirstOrThrow();
+        await db.insertInto('service_prices').values({ service_id: s.id, car_type_id: type.id, city_key: '深圳', price: d.price }).execute();
+        serviceIds.push(s.id);
+      }
+      const slots = await db.selectFrom('time_slots').select(['start_time', 'end_time']).execute();
+      if (!slots.some((x) => x.start_time === '00:00' && x.end_time === '02:00')) {
+        await db.insertInto('time_slots').values({ start_time: '00:00', end_time: '02:00', sort: -1 }).execute();
+      }
+      return { typeId: type.id, serviceIds };
+    })();
+    fixtures.set(app, f);
+  }
+  return f;
+}
+
+/** The order_serve text for services by their position in SERVICE_DEFS. */
+export async function serveText(app: FastifyInstance, ...positions: number[]): Promise<string> {
+  const { serviceIds } = await catalogue(app);
+  return positions.map((p) => `${serviceIds[p]},`).join('');
+}
+
+export async function makeCar(app: FastifyInstance, user: TestUser): Promise<number> {
+  const { typeId } = await catalogue(app);
+  const row = await app.db
+    .insertInto('cars')
+    .values({
+      user_id: user.id,
+      car_type_id: typeId,
+      car_color: '白色',
+      car_no: '粤B12345',
+      car_buy_date: '2020-01',
+      car_level: '',
+      car_place_no: '',
+      car_address: '',
+      is_default: 1,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function makeWorker(app: FastifyInstance, name = '李师傅'): Promise<number> {

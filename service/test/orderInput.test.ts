@@ -1,16 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { insertOrder, makeCar } from './orderFixture.js';
+import { insertOrder, makeCar, serveText } from './orderFixture.js';
 
 let app: FastifyInstance;
 let user: TestUser;
 let orderId: number;
 let carId: number;
+let serve: string;
 beforeAll(async () => {
   app = await makeApp();
   user = await makeUser(app, { balance: 100000 });
   carId = await makeCar(app, user);
+  serve = await serveText(app, 0);
   orderId = await insertOrder(app, user.id, { status: 5, finished_at: Date.now(), confirmed: 1 });
 });
 afterAll(() => app.close());
@@ -69,8 +71,8 @@ describe('bad fields', () => {
     start_time: '00:00',
     end_time: '02:00',
     date_type: 1,
-    order_serve: '1,',
-    park_address: '深圳',
+    order_serve: serve,
+    park_address: '深圳市南山区',
     park_lat: 22.5,
     park_lng: 113.9,
   });

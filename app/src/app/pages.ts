@@ -111,6 +111,6 @@ const placeholder = () => import('../pages/Placeholder.vue').then((m) => m.defau
 
 /** The route's own page file when it exists, else the placeholder; each page is its own chunk. */
 export function pageLoader(route: string): PageLoader {
-  const load = files[`../pages/${normalizeRoute(route)}.vue`];
+  const load = files[`../${normalizeRoute(route)}.vue`];
   return load ? () => load().then((m) => m.default) : placeholder;
 }

@@ -6,10 +6,12 @@
  *   fake.callsOf('viewer', 'openWeb')           // the args of each such call
  *   fake.os = 'ios'                             // what system().platform answers
  *
- *   fake.storage.data                           // the Map behind the store; failWrites = true → setAsync rejects
+ *   fake.storage.data                           // the Map behind the store (reads/writes are not logged);
+ *                                               //   failWrites = true → setAsync rejects
  *   fake.http.on('/api/user/info', { code: 200, msg: '', data: {...} })   // answer a path (envelope,
  *   fake.http.on(path, (req) => ...)            //   function of the request, { statusCode, text }, or an Error to reject)
- *   fake.http.requests                          // [{ url, path, body, form, headers }]; form is the decoded body
+ *   fake.http.requests                          // [{ url, path, body, form, headers }]; form is the decoded body;
+ *                                               //   a path not scripted answers { code: 404, msg: '接口不存在' }
  *   fake.http.forward = someHttpFacility        // send everything to a real transport instead
  *   fake.useRealService()                       // calls and uploads go over node:http (happy-dom's fetch
  *                                               //   blocks cross-origin); then installRequestLayer({ baseUrl })

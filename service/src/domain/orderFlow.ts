@@ -1,6 +1,7 @@
 import type { Db, Tx } from '../db/schema.js';
 import type { OrdersTable, UserCouponsTable } from '../db/types/orders.js';
 import { priceOrder } from './pricing.js';
+import { priceServices } from './catalogue.js';
 import type { Selectable } from 'kysely';
 
 export const UNPAID = 1;
@@ -219,20 +220,38 @@ export async function reportAbnormal(
   return { ok: true, abnormalId: row.id };
 }
 
-/** What booking needs from the catalogue: the user's car, the service prices, the time slots. */
-export interface BookingCatalogue {
-  car(db: Db, userId: number, carId: number): Promise<{ id: number; typeId: number; carNo: string; color: string; tPath: string } | undefined>;
-  /** The city of the parking place, for the price list. */
-  city(db: Db, lat: number, lng: number, address: string): Promise<string>;
-  services(db: Db, q: { typeId: number; city: string; serviceIds: number[] }): Promise<{ id: number; name: string; price: number; srvType: string }[]>;
-  slots(db: Db): Promise<{ start: string; end: string }[]>;
-}
+/** What booking reads from the catalogue: the user's car, the city, the prices, the time slots. */
+const booking = {
+  async car(db: Db, userId: number, carId: number) {
+    const row = await db
+      .selectFrom('cars as c')
+      .innerJoin('car_types as t', 't.id', 'c.car_type_id')
+      .select(['c.id', 'c.car_type_id', 'c.car_no', 'c.car_color', 't.picture'])
+      .where('c.id', '=', carId)
+      .where('c.user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return { id: row.id, typeId: row.car_type_id, carNo: row.car_no, color: row.car_color, tPath: carPicturePath(row.picture) };
+  },
 
-let booking: BookingCatalogue | undefined;
+  /** The served city the parking address names; the longest name wins when several match. */
+  async city(db: Db, address: string): Promise<string> {
+    const keys = await db.selectFrom('service_prices').select('city_key').distinct().execute();
+    const hits = keys.map((k) => k.city_key).filter((k) => k !== '' && address.includes(k));
+    return hits.sort((a, b) => b.length - a.length)[0] ?? '';
+  },
 
-/** Wires the catalogue in; the catalogue area's module registers itself. */
-export function setBookingCatalogue(c: BookingCatalogue): void {
-  booking = c;
+  services: priceServices,
+
+  async slots(db: Db) {
+    const rows = await db.selectFrom('time_slots').select(['start_time', 'end_time']).execute();
+    return rows.map((r) => ({ start: r.start_time, end: r.end_time }));
+  },
+};
+
+/** Car-type pictures live under static/cars/; the path is relative to the service root. */
+export function carPicturePath(picture: string): string {
+  return picture.includes('/') ? picture.replace(/^\/+/, '') : `static/cars/${picture}`;
 }
 
 export interface NewOrder {
@@ -270,7 +289,6 @@ function randomDigits(n: number): string {
  * only when the order is paid.
  */
 export async function createOrder(db: Db, userId: number, b: NewOrder, now = Date.now()): Promise<{ ok: true; orderId: number } | { ok: false; msg: string }> {
-  if (!booking) throw new Error('booking catalogue not wired');
   const ids = b.order_serve.split(',').map((s) => s.trim()).filter((s) => s !== '');
   if (ids.length === 0) return { ok: false, msg: '请先选择需要的服务项' };
   if (ids.length > 20 || ids.some((s) => !/^\d{1,9}$/.test(s))) return { ok: false, msg: '服务项目有误' };
@@ -305,7 +323,8 @@ export async function createOrder(db: Db, userId: number, b: NewOrder, now = Dat
   const user = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
   const mobile = (b.contact_mobile ?? '').trim() || user.mobile || '';
 
-  const city = await booking.city(db, lat, lng, address);
+  const city = await booking.city(db, address);
+  if (!city) return { ok: false, msg: '当前地址暂未开通服务' };
   const priced = await booking.services(db, { typeId: car.typeId, city, serviceIds });
   if (priced.length !== serviceIds.length) return { ok: false, msg: '所选服务在当前城市或车型下不可用' };
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { chinaTime } from '../domain/coupons.js';
 import { emitOrderChanged, FINISHED } from '../domain/orderFlow.js';
-import { idField, ORDER_NOT_FOUND, orderIdBody, ownOrder, pagingProps, parseList, pictureList, publicAddress, text, workerCards } from './order.js';
+import { averageStars, idField, ORDER_NOT_FOUND, orderIdBody, ownOrder, pagingProps, parseList, pictureList, publicAddress, text, workerCards } from './order.js';
 
 export default async function commentRoutes(app: FastifyInstance): Promise<void> {
   // The customer confirms that the wash is finished; only then can it be appraised.
@@ -58,6 +58,8 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
           .insertInto('comments')
           .values({ order_id: o.id, user_id: req.userId, worker_id: workerId, stars: body.comment_stars, content, photos: JSON.stringify(photos), created_at: now })
           .execute();
+        const score = await averageStars(tx, workerId);
+        if (score !== undefined) await tx.updateTable('workers').set({ score }).where('user_id', '=', workerId).execute();
         return true;
       });
       if (!done) return reply.fail('该订单已评价');

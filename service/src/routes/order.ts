@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from '../db/schema.js';
+import type { Db, Tx } from '../db/schema.js';
 import { chinaTime } from '../domain/coupons.js';
 import {
   AFTER_SALE,
@@ -78,19 +78,23 @@ export function text(v: unknown): string | undefined {
   return undefined;
 }
 
-/** Average stars of each worker, to one decimal; a worker without appraisals has 5. */
+/** Average stars of a worker's appraisals, to one decimal. */
+export async function averageStars(db: Db | Tx, workerId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('comments').select(sql<number | null>`avg(stars)`.as('avg')).where('worker_id', '=', workerId).executeTakeFirst();
+  return row?.avg === null || row?.avg === undefined ? undefined : Math.round(Number(row.avg) * 10) / 10;
+}
+
+/**
+ * Each worker's score: the workers row keeps the average of the appraisals (it starts from its
+ * seeded value); a worker without one counts as 5.
+ */
 export async function workerScores(db: Db, workerIds: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   const ids = [...new Set(workerIds)];
   if (ids.length === 0) return out;
-  const rows = await db
-    .selectFrom('comments')
-    .select(['worker_id', sql<number>`avg(stars)`.as('avg')])
-    .where('worker_id', 'in', ids)
-    .groupBy('worker_id')
-    .execute();
+  const rows = await db.selectFrom('workers').select(['user_id', 'score']).where('user_id', 'in', ids).execute();
   for (const id of ids) out.set(id, 5);
-  for (const r of rows) out.set(r.worker_id, Math.round(Number(r.avg) * 10) / 10);
+  for (const r of rows) out.set(r.user_id, Number(r.score));
   return out;
 }
 
@@ -508,6 +512,8 @@ async function latestInvoice(db: Db, userId: number, orderId: number): Promise<{
     .executeTakeFirst();
 }
 
-async function workerPositionOf(_db: Db, _workerId: number): Promise<{ lat: number; lng: number } | undefined> {
-  return undefined;
+async function workerPositionOf(db: Db, workerId: number): Promise<{ lat: number; lng: number } | undefined> {
+  const w = await db.selectFrom('workers').select(['lat', 'lng']).where('user_id', '=', workerId).executeTakeFirst();
+  if (!w || !Number.isFinite(Number(w.lat)) || !Number.isFinite(Number(w.lng))) return undefined;
+  return { lat: Number(w.lat), lng: Number(w.lng) };
 }

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '../bus';
 import { mountApp, type MountedApp } from '../testing';
 import { logSince } from './__fixtures__/probe';
+import { resetStack } from './core';
+import { openFromLocation } from './history';
 import { parseUrl, readJsonQuery } from './query';
 
 vi.mock('../pages', async (importOriginal) => {
@@ -95,6 +97,28 @@ describe('moves', () => {
     await app.navigate('/pages/nowhere');
     expect(app.routes()).toEqual(['pages/home/index', 'pages/my/car/index']);
     expect(err).toHaveBeenCalled();
+  });
+});
+
+describe('opening at an address', () => {
+  it.each<[string, string, string[], Record<string, string>]>([
+    ['', '', ['pages/home/index'], {}],
+    ['#/pages/order/index', '', ['pages/order/index'], {}],
+    ['#/pages/order/orderDetails?id=5', '', ['pages/home/index', 'pages/order/orderDetails'], { id: '5' }],
+    ['', '?spread_no=AB12', ['pages/home/index', 'pages/my/share/shareH'], { spread_no: 'AB12' }],
+    ['#/pages/setting/law', '?spread_no=AB12', ['pages/home/index', 'pages/setting/law'], {}],
+    ['#/pages/nowhere', '', ['pages/home/index'], {}],
+  ])('hash %j, search %j', async (hash, search, routes, query) => {
+    app = await mountApp();
+    resetStack();
+    const replaceState = vi.fn();
+    const win = { location: { hash, search, pathname: '/' }, history: { replaceState } } as unknown as Window;
+    await openFromLocation(win);
+    await app.flush();
+    expect(app.routes()).toEqual(routes);
+    expect(JSON.parse(app.topEl().querySelector('.query')!.textContent!)).toEqual(query);
+    // the invitation code is not left in the address to open the landing page again
+    if (search) expect(replaceState).toHaveBeenCalledWith(null, '', `/${hash}`);
   });
 });
 

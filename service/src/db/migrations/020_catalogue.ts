@@ -71,6 +71,7 @@ export const catalogue: MigrationFactory = (dialect) => ({
       .addColumn('start_time', 'varchar(5)', (c) => c.notNull())
       .addColumn('end_time', 'varchar(5)', (c) => c.notNull())
       .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .addUniqueConstraint('time_slots_unique', ['start_time', 'end_time'])
       .execute();
 
     await db.schema
@@ -84,5 +85,6 @@ export const catalogue: MigrationFactory = (dialect) => ({
       .addColumn('online', 'integer', (c) => c.notNull().defaultTo(1))
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute();
+    await db.schema.createIndex('workers_position').on('workers').columns(['lat', 'lng']).execute();
   },
 });

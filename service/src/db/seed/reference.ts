@@ -1,4 +1,5 @@
 import type { Db } from '../schema.js';
+import { seedCatalogueReference } from './catalogue.js';
 import { seedOrdersReference } from './orders.js';
 import { seedWalletReference } from './wallet.js';
 
@@ -7,6 +8,7 @@ import { seedWalletReference } from './wallet.js';
  * Runs on every start; each area's part must be idempotent.
  */
 export async function seedReference(db: Db): Promise<void> {
+  await seedCatalogueReference(db);
   await seedOrdersReference(db);
   await seedWalletReference(db);
 }

@@ -29,6 +29,7 @@ export const Probe = defineComponent({
         h('button', { class: 'count', onClick: () => st.count++ }, String(st.count)),
         h('p', { class: 'obj' }, st.obj ? JSON.stringify(st.obj) : 'empty'),
         h('p', { class: 'coupons' }, st.coupons.join(',')),
+        h('p', { class: 'query' }, JSON.stringify(page.query)),
       ]);
   },
 });

@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountApp, type MountedApp } from '@/app/testing';
+import { useFakePlatform, type FakePlatform } from '@/platform/testing';
+import { tap, type } from './pageTestKit';
+
+let fake: FakePlatform;
+let app: MountedApp;
+
+const LOGIN = { token: 'tok-9', userid: 9, new_user: 1 };
+const WX = { openid: 'wx-open', unionid: 'wx-union', access_token: 'wx-token', nickname: 'tester' };
+
+beforeEach(() => {
+  fake = useFakePlatform();
+});
+afterEach(() => app?.unmount());
+
+interface LoginPath {
+  name: string;
+  route: string;
+  setup(): void;
+  act(): Promise<void>;
+  /** Store keys after the path, with their values. */
+  stored: Record<string, unknown>;
+  alias: boolean;
+  endsOn: string[];
+}
+
+const paths: LoginPath[] = [
+  {
+    name: 'password login',
+    route: 'pages/login/index',
+    setup: () => {
+      fake.storage.set('newUser', 0);
+      fake.http.on('/api/index/login', { code: 200, msg: '登录成功', data: { token: 'tok-9', userid: 9 } });
+    },
+    act: async () => {
+      await type(app, 'mobile', '13800138000');
+      await type(app, 'password', 'wash1234');
+      await app.top().find('.login__tick').trigger('click');
+      await tap(app, '登录');
+    },
+    // The password login leaves "newUser" as it was.
+    stored: { token: 'tok-9', userId: 9, newUser: 0 },
+    alias: true,
+    endsOn: ['pages/home/index'],
+  },
+  {
+    name: 'registration',
+    route: 'pages/register/index',
+    setup: () => fake.http.on('/api/index/register', { code: 200, msg: '注册成功', data: LOGIN }),
+    act: async () => {
+      await type(app, 'mobile', '13900000001');
+      await type(app, 'code', '1234');
+      await tap(app, '注册');
+    },
+    stored: { token: 'tok-9', userId: 9, newUser: 1 },
+    alias: false,
+    endsOn: ['pages/home/index', 'pages/register/index', 'pages/register/setPassword'],
+  },
+  {
+    name: 'one-click, number found in the cloud collection',
+    route: 'pages/login/quickLogin',
+    setup: () => {
+      fake.cloud.queryResult = { errCode: 0, data: [{ open_id: 'fake-carrier-openid', phone: '13900000002' }] };
+      fake.http.on('/api/index/register', { code: 200, msg: '登录成功', data: LOGIN });
+    },
+    act: () => tap(app, '本机号码一键登录'),
+    stored: { token: 'tok-9', userId: 9, newUser: 1 },
+    alias: true,
+    endsOn: ['pages/home/index'],
+  },
+  {
+    name: 'one-click, number from the cloud function',
+    route: 'pages/login/quickLogin',
+    setup: () => {
+      fake.cloud.functionResult = { phoneNumber: '13900000003' };
+      fake.http.on('/api/index/register', { code: 200, msg: '登录成功', data: LOGIN });
+    },
+    act: () => tap(app, '本机号码一键登录'),
+    stored: { token: 'tok-9', userId: 9, newUser: 1 },
+    alias: true,
+    endsOn: ['pages/home/index'],
+  },
+  {
+    name: 'WeChat account already bound',
+    route: 'pages/login/quickLogin',
+    setup: () => {
+      fake.oauth.weixinResult = { errMsg: 'login:ok', authResult: WX };
+      fake.http.on('/api/index/wx_user', { code: 200, msg: '登录成功', data: { state: 1, ...LOGIN } });
+    },
+    act: () => tap(app, '微信登陆'),
+    stored: { token: 'tok-9', userId: 9, newUser: 1, wechatLoginInfo: WX },
+    alias: false,
+    endsOn: ['pages/home/index'],
+  },
+  {
+    name: 'phone binding after a WeChat login',
+    route: 'pages/login/bindPhone',
+    setup: () => {
+      fake.storage.set('wechatLoginInfo', WX);
+      fake.http.on('/api/index/wx_login', { code: 200, msg: '绑定成功', data: LOGIN });
+    },
+    act: async () => {
+      await type(app, 'mobile', '13900000004');
+      await type(app, 'code', '1234');
+      await tap(app, '提交');
+    },
+    // The WeChat login record stays after binding.
+    stored: { token: 'tok-9', userId: 9, newUser: 1, wechatLoginInfo: WX },
+    alias: true,
+    endsOn: ['pages/home/index'],
+  },
+];
+
+describe('every login path', () => {
+  it.each(paths)('$name: stores the login, sets the alias or not, and lands where it should', async (path) => {
+    path.setup();
+    app = await mountApp({ route: path.route });
+    await path.act();
+
+    // The login state is there before the toast closes and the next page opens.
+    for (const [key, value] of Object.entries(path.stored)) expect(fake.storage.get(key), key).toEqual(value);
+    expect(app.toast()?.type).toBe('success');
+    expect(fake.callsOf('push', 'setAlias')).toEqual(path.alias ? [['9', 9]] : []);
+
+    await app.finishToasts();
+    expect(app.routes()).toEqual(path.endsOn);
+  });
+
+  it.each([
+    ['pages/login/index', '/api/index/login'],
+    ['pages/register/index', '/api/index/register'],
+  ])('%s: a refused call shows its message and keeps the form', async (route, path) => {
+    fake.http.on(path, { code: 0, msg: '验证码错误' });
+    app = await mountApp({ route });
+    await type(app, 'mobile', '13800138000');
+    if (route === 'pages/login/index') {
+      await type(app, 'password', 'wash1234');
+      await app.top().find('.login__tick').trigger('click');
+      await tap(app, '登录');
+    } else {
+      await type(app, 'code', '1234');
+      await tap(app, '注册');
+    }
+    expect(app.toast()).toMatchObject({ text: '验证码错误', type: 'error' });
+    expect(fake.storage.get('token')).toBe('');
+    await app.finishToasts();
+    expect(app.routes()).toEqual(['pages/home/index', route]);
+    expect((app.top().find('input[name="mobile"]').element as HTMLInputElement).value).toBe('13800138000');
+  });
+});
+
+describe('password login', () => {
+  it('asks for the agreement before any field rule, even with both fields empty', async () => {
+    app = await mountApp({ route: 'pages/login/index' });
+    await tap(app, '登录');
+    expect(app.toast()).toMatchObject({ text: '请仔细阅读用户协议条款并勾选', type: 'error' });
+    expect(app.topEl().querySelector('.van-field__error-message')).toBeNull();
+    expect(fake.callsOf('privacy', 'accept')).toEqual([]);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('records the accepted privacy policy and sends number and password', async () => {
+    fake.http.on('/api/index/login', { code: 200, msg: '登录成功', data: { token: 't', userid: 3 } });
+    app = await mountApp({ route: 'pages/login/index' });
+    await type(app, 'mobile', '13800138000');
+    await type(app, 'password', 'wash1234');
+    await app.top().find('.login__tick').trigger('click');
+    await tap(app, '登录');
+    expect(fake.privacy.accepted).toBe(true);
+    expect(fake.http.requests.map((r) => [r.path, r.form])).toEqual([
+      ['/api/index/login', { mobile: '13800138000', password: 'wash1234' }],
+    ]);
+  });
+
+  it.each([
+    ['忘记密码？', 'pages/login/forgetPassword'],
+    ['本机号码一键登录', 'pages/login/quickLogin'],
+    ['还没有账号？点击注册', 'pages/register/index'],
+    ['《用户协议》', null],
+  ])('"%s" opens %s', async (text, route) => {
+    app = await mountApp({ route: 'pages/login/index' });
+    await tap(app, text);
+    if (route) expect(app.routes()).toEqual(['pages/home/index', 'pages/login/index', route]);
+    else expect(fake.callsOf('viewer', 'openBrowser')).toEqual([['/yh_xieyi.html']]);
+  });
+});
+
+describe('registration', () => {
+  it.each([
+    ['AB12CD', { mobile: '13900000001', code: '1234', spread_no: 'AB12CD' }],
+    ['', { mobile: '13900000001', code: '1234' }],
+  ])('invitation code %j is sent as spread_no only when typed', async (inviter, form) => {
+    fake.http.on('/api/index/register', { code: 200, msg: '注册成功', data: LOGIN });
+    app = await mountApp({ route: 'pages/register/index' });
+    await type(app, 'mobile', '13900000001');
+    await type(app, 'code', '1234');
+    await type(app, 'inviter', inviter);
+    await tap(app, '注册');
+    expect(fake.http.requests.map((r) => r.form)).toEqual([form]);
+  });
+
+  it('leaving the set-password page unsaved keeps the login state', async () => {
+    fake.http.on('/api/index/register', { code: 200, msg: '注册成功', data: LOGIN });
+    app = await mountApp({ route: 'pages/register/index' });
+    await type(app, 'mobile', '13900000001');
+    await type(app, 'code', '1234');
+    await tap(app, '注册');
+    await app.finishToasts();
+    await app.back();
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/register/index']);
+    expect(fake.storage.get('token')).toBe('tok-9');
+  });
+});
+
+describe('set password and reset', () => {
+  it('the set-password page sends the password with the stored login and ends on the home tab', async () => {
+    fake.storage.set('token', 'tok-9');
+    fake.storage.set('userId', 9);
+    fake.http.on('/api/index/setPassword', { code: 200, msg: '设置成功' });
+    app = await mountApp({ route: 'pages/register/setPassword' });
+    await type(app, 'password', 'abc123');
+    await tap(app, '下一步');
+    expect(fake.http.requests[0].form).toEqual({ password: 'abc123', token: 'tok-9', user_id: '9' });
+    await app.finishToasts();
+    expect(app.routes()).toEqual(['pages/home/index']);
+  });
+
+  it('the eye icon shows and hides the password', async () => {
+    app = await mountApp({ route: 'pages/register/setPassword' });
+    const field = () => app.top().find('input[name="password"]').attributes('type');
+    expect(field()).toBe('password');
+    await app.top().find('.van-icon-eye').trigger('click');
+    expect(field()).toBe('text');
+    expect(app.top().find('.van-icon-eye-off').exists()).toBe(true);
+  });
+
+  it('a reset opens a fresh login page above it; back returns to the reset page', async () => {
+    fake.http.on('/api/index/upPassword', { code: 200, msg: '修改成功' });
+    app = await mountApp({ route: 'pages/login/forgetPassword' });
+    await type(app, 'mobile', '13800138000');
+    await type(app, 'code', '1234');
+    await type(app, 'password', 'newpass1');
+    await tap(app, '提交');
+    expect(fake.http.requests[0].form).toEqual({ mobile: '13800138000', code: '1234', password: 'newpass1' });
+    await app.finishToasts();
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/login/forgetPassword', 'pages/login/index']);
+    await app.back();
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/login/forgetPassword']);
+  });
+});
