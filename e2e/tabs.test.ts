@@ -45,6 +45,7 @@ describe('tab bar', () => {
     }
     // every tab page is created once and kept
     expect(await page.locator('section.sp-page--tab').count()).toBe(4);
+    expect(phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });
 
@@ -77,6 +78,20 @@ describe('browser history', () => {
 
     await page.goBack();
     await expect.poll(visibleRoute).toBe('pages/home/index');
+  });
+
+  it('back on a tab page leaves the app', async () => {
+    const page = await phone.context.newPage();
+    try {
+      await page.goto(`${baseUrl}/`);
+      await page.locator('.sp-tabbar').waitFor();
+      await page.locator('.sp-tabbar__item', { hasText: '充值' }).click();
+      await expect.poll(() => page.url()).toMatch(/#\/pages\/recharge\/index$/);
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+    } finally {
+      await page.close();
+    }
   });
 
   it('the bare invitation link opens the landing page with its code', async () => {

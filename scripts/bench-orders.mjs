@@ -204,9 +204,13 @@ async function main() {
     if (check.code !== 200 || !Array.isArray(check.data?.list) || check.data.list.length === 0) throw new Error(`OrderList answered ${JSON.stringify(check).slice(0, 300)}`);
     const step = Math.max(1, Math.floor(mineIds.length / 64));
     const detailBodies = mineIds.filter((_, i) => i % step === 0).slice(0, 64).map((id) => ({ path: '/api/order/OrderDetails', body: form({ order_id: String(id), ...login }) }));
-    const probe = await (await fetch(`${address}${detailBodies[0].path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: detailBodies[0].body })).json();
-    if (probe.code !== 200) throw new Error(`OrderDetails answered ${JSON.stringify(probe).slice(0, 300)}`);
+    // Every body the load sends must answer code 200: failure envelopes also come on HTTP 200.
+    for (const d of detailBodies) {
+      const probe = await (await fetch(`${address}${d.path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: d.body })).json();
+      if (probe.code !== 200) throw new Error(`OrderDetails answered ${JSON.stringify(probe).slice(0, 300)}`);
+    }
 
+    const loadAtStart = os.loadavg()[0];
     // A short warm-up so the first measured seconds do not pay for JIT and page cache.
     await autocannon({ url: `${address}/bench/noop`, connections: 10, duration: 2, method: 'POST' });
     const ceiling = await measure(`${address}/bench/noop`, 'no-op route', [{ path: '/bench/noop', body: form(login) }]);
@@ -221,7 +225,7 @@ async function main() {
       r.ratio = r.rps / ceiling.rps;
       r.meets = r === ceiling || r === reference ? null : r.ratio >= GOAL_RATIO && r.p99 <= GOAL_P99_MS && r.failed === 0;
     }
-    if (WRITE) writeSection(rows);
+    if (WRITE) writeSection(rows, loadAtStart);
     const missed = rows.filter((r) => r.meets === false);
     log(missed.length ? `goal missed by: ${missed.map((r) => r.title).join('; ')}` : 'goal met');
   } finally {
@@ -230,7 +234,7 @@ async function main() {
   }
 }
 
-function writeSection(rows) {
+function writeSection(rows, loadAtStart) {
   const file = path.join(root, 'docs/benchmarks.md');
   const heading = '## Order list and details';
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
@@ -239,9 +243,11 @@ function writeSection(rows) {
     '',
     `Measured by \`node scripts/bench-orders.mjs\` on ${new Date().toISOString().slice(0, 10)}: SQLite file with ${TOTAL.toLocaleString('en-US')} orders, ` +
       `${MINE.toLocaleString('en-US')} of them the measured user's; the service in the script's process on 127.0.0.1; autocannon, ` +
-      `${CONNECTIONS} connections, ${SECONDS} s per route, after a 2 s warm-up. Node ${process.version}, ${os.cpus().length} × ${cpu}.`,
+      `${CONNECTIONS} connections, ${SECONDS} s per route, after a 2 s warm-up. Node ${process.version}, ${os.cpus().length} × ${cpu}, ` +
+      `load average ${loadAtStart.toFixed(1)} when the runs began (other work on the machine moves the figures).`,
     '',
-    `Goal: each route at least ${GOAL_RATIO * 100} % of the no-op ceiling's requests/s, p99 at most ${GOAL_P99_MS} ms.`,
+    `Goal: each route at least ${GOAL_RATIO * 100} % of the no-op ceiling's requests/s, p99 at most ${GOAL_P99_MS} ms. ` +
+      '"Failed" counts transport errors, time-outs and non-2xx answers; each request body was checked to answer code 200 before its run.',
     '',
     '| Route | Requests/s | p99 (ms) | Ratio to ceiling | Failed | Goal |',
     '|---|---:|---:|---:|---:|---|',

@@ -22,7 +22,10 @@ export function ensureBuilt(): string {
   if (process.env.E2E_APP_DIST) return path.resolve(process.env.E2E_APP_DIST);
   const dist = path.join(APP, 'dist');
   const index = path.join(dist, 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(path.join(APP, p)));
+  const sources = [
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(path.join(APP, p))),
+    ...['.env', '.env.local'].map((p) => newest(path.join(ROOT, p))),
+  ];
   if (!fs.existsSync(index) || fs.statSync(index).mtimeMs < Math.max(...sources)) {
     const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('the app build failed');
@@ -53,10 +56,10 @@ export async function startService(appDist: string, env: Record<string, string> 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
-      output += chunk.toString();
+      if (output.length < 100_000) output += chunk.toString();
       const m = /running at (http:\/\/[^\s/]+)/.exec(output);
       if (m) {
         clearTimeout(timer);
@@ -70,10 +73,25 @@ export async function startService(appDist: string, env: Record<string, string> 
       reject(new Error(`the service exited (${code}):\n${output}`));
     });
   });
+  // a test run that ends without its teardown must not leave the service behind
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  let url: string;
+  try {
+    url = await started;
+  } catch (err) {
+    child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  // output no longer needed once the address is known
+  child.stdout!.resume();
+  child.stderr!.resume();
   return {
     url,
     dataDir,
     async stop() {
+      process.off('exit', killOnExit);
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');

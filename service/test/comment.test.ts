@@ -42,6 +42,8 @@ describe('appraisals', () => {
     expect((await post(a, 1)).code).toBe(400);
     expect((await post(b, 2)).code).toBe(200);
     expect((await orderOf(app, a)).comment_status).toBe(1);
+    const row = await app.db.selectFrom('workers').select('score').where('user_id', '=', worker).executeTakeFirstOrThrow();
+    expect(Number(row.score)).toBe(3.5);
 
     const look = await call(app, '/api/Comment/Comment', { order_id: a }, user);
     expect(look.data).toMatchObject({ comment_stars: 5, comment_content: '很好', device_user: { user_name: '赵师傅', user_score: 3.5 } });

@@ -158,6 +158,7 @@ describe('invoices', () => {
     ['an unfinished order', () => form(aliceRunning), '订单完成后才能申请发票'],
     ['an order that does not exist', () => form(9_999_999), '订单不存在'],
     ['an order id that is no number', () => form(0, { inv_order_id: '1 or 1=1' }), '订单不存在'],
+    ['an order id beyond the id range', () => form(0, { inv_order_id: '9999999999' }), '订单不存在'],
     ['an unknown title type', () => form(aliceDone, { inv_type: 3 }), '请选择抬头类型'],
     ['no title', () => form(aliceDone, { inv_name: '  ' }), '请填写发票抬头'],
     ['no tax number', () => form(aliceDone, { inv_no: '' }), '请填写纳税人识别号'],
@@ -199,6 +200,7 @@ describe('invoices', () => {
       ['another user', 400, () => bob, () => aliceInv],
       ['anyone, for an id that does not exist', 400, () => alice, () => aliceInv + 1000],
       ['anyone, for an id that is no number', 400, () => alice, () => 'abc'],
+      ['anyone, for an id beyond the id range', 400, () => alice, () => '9999999999'],
     ])('detail asked by %s answers code %i', async (_case, code, who, invId) => {
       const r = await call(app, '/api/inv/invDetail', { invId: invId() }, who());
       expect(r.status).toBe(200);
@@ -232,6 +234,7 @@ describe('invoices', () => {
   it.each([
     ['no id', {}],
     ['an unknown id', { invId: 987654 }],
+    ['an id beyond the id range', { invId: '9999999999' }],
   ])('the fail control refuses %s', async (_case, fields) => {
     expect((await call(app, '/sandbox/invoices/fail', fields)).code).toBe(400);
   });

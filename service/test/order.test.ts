@@ -45,6 +45,13 @@ describe('OrderAdd', () => {
     expect(o).toMatchObject({ user_id: user.id, status: 1, price: 8000, pay_price: 8000, wash_time: '00:00,02:00', serve: '测试标准洗车、测试打蜡' });
   });
 
+  it('finds the city of a place picked on the map from its position', async () => {
+    const { user, carId } = await customer();
+    const r = await call(app, '/api/order/OrderAdd', booking(carId, { park_address: '科技园南区8栋', park_lat: 22.56, park_lng: 113.95 }), user);
+    expect(r.code).toBe(200);
+    expect((await orderOf(app, r.data)).city).toBe('深圳市');
+  });
+
   it('books a wash now with empty times', async () => {
     const { user, carId } = await customer();
     const r = await call(app, '/api/order/OrderAdd', booking(carId, { start_time: '', end_time: '', date_type: 0 }), user);
@@ -92,7 +99,7 @@ describe('OrderAdd', () => {
     ['no services', () => ({ order_serve: '' }), '请先选择需要的服务项'],
     ['a service not offered', () => ({ order_serve: `${wash},999999,` }), '所选服务在当前城市或车型下不可用'],
     ['a repeated service', () => ({ order_serve: `${wash},${wash},` }), '服务项目重复'],
-    ['a city without services', () => ({ park_address: '西藏自治区拉萨市城关区' }), '当前地址暂未开通服务'],
+    ['a city without services', () => ({ park_address: '西藏自治区拉萨市城关区', park_lat: 29.65, park_lng: 91.13 }), '当前地址暂未开通服务'],
     ['no coordinates', () => ({ park_lat: 0, park_lng: 0 }), '洗车地点坐标有误'],
     ['an empty address', () => ({ park_address: '  ' }), '请选择洗车地点'],
   ])('refuses %s', async (_n, over, msg) => {
@@ -300,17 +307,13 @@ describe('getDistance', () => {
     expect((await call(app, '/api/order/getDistance', { order_id: id }, user)).data).toEqual({ res: 0 });
   });
 
-  it('answers the worker position once assigned', async () => {
+  it('answers the worker position once assigned, and again after it moves', async () => {
     const { user } = await customer();
     const worker = await makeWorker(app);
     const id = await insertOrder(app, user.id, { status: 2, paid_at: Date.now() });
     expect((await advanceOrder(app.db, id, { workerId: worker })).ok).toBe(true);
-    const r = await call(app, '/api/order/getDistance', { order_id: id }, user);
-    expect(r.code).toBe(200);
-    expect([0, 1]).toContain(r.data.res);
-    if (r.data.res === 1) {
-      expect(typeof r.data.address.lat).toBe('number');
-      expect(typeof r.data.address.lng).toBe('number');
-    }
+    expect((await call(app, '/api/order/getDistance', { order_id: id }, user)).data).toEqual({ res: 1, address: { lat: 22.55, lng: 113.94 } });
+    await app.db.updateTable('workers').set({ lat: 22.6, lng: 114 }).where('user_id', '=', worker).execute();
+    expect((await call(app, '/api/order/getDistance', { order_id: id }, user)).data).toEqual({ res: 1, address: { lat: 22.6, lng: 114 } });
   });
 });

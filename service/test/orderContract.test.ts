@@ -82,7 +82,7 @@ describe('reply fields the pages read', () => {
       order_ser_userid: worker,
       order_servetime: null,
       order_finishtime: null,
-      device_user: { user_avatar: expect.stringMatching(/^https?:\/\//), user_name: '陈师傅', user_score: 5, user_mobile: expect.any(String) },
+      device_user: { user_avatar: expect.stringMatching(/^https?:\/\//), user_name: '陈师傅', user_score: 4.8, user_mobile: expect.any(String) },
       sales: 0,
       inv_status: -2,
       inv_id: '',

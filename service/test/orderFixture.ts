@@ -71,8 +71,14 @@ export async function makeCar(app: FastifyInstance, user: TestUser): Promise<num
   return row.id;
 }
 
-export async function makeWorker(app: FastifyInstance, name = '李师傅'): Promise<number> {
-  return createUser(app.db, { role: 'worker', mobile: null, name, avatar: 'static/avatar/w.png' });
+/** A worker on duty at a point in 深圳. */
+export async function makeWorker(app: FastifyInstance, name = '李师傅', score = 4.8): Promise<number> {
+  const id = await createUser(app.db, { role: 'worker', mobile: null, name, avatar: 'static/avatar/w.png' });
+  await app.db
+    .insertInto('workers')
+    .values({ user_id: id, lat: 22.55, lng: 113.94, score, device_id: `D${id}`, city: '深圳市', online: 1, updated_at: Date.now() })
+    .execute();
+  return id;
 }
 
 let orderSeq = 0;

@@ -14,7 +14,8 @@
  *
  * `route` defaults to the entry tab; a non-tab route opens on top of it. Without `platform`
  * the platform object is left as it is (install one with installPlatform beforehand).
- * The browser history is not bound: moves are checked through routes().
+ * `history: true` binds happy-dom's window history as in the browser; by default it is not
+ * bound and moves are checked through routes().
  */
 import { flushPromises, mount, type MountingOptions, type VueWrapper } from '@vue/test-utils';
 import { closeToast } from 'vant';
@@ -23,6 +24,7 @@ import { installPlatform, type Platform } from '@/platform';
 import AppShell from './AppShell.vue';
 import { $msg } from './msg';
 import PageHost from './stack/PageHost.vue';
+import { bindBrowserHistory } from './stack/history';
 import {
   appVisibility,
   back,
@@ -39,6 +41,7 @@ import {
 export interface MountOptions {
   route?: string;
   platform?: Platform;
+  history?: boolean;
   /** Extra app-wide properties or plug-ins, as @vue/test-utils' `global`. */
   global?: MountingOptions<any>['global'];
 }
@@ -76,6 +79,7 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
   current?.unmount();
   resetStack();
   if (options.platform) installPlatform(options.platform);
+  const unbind = options.history ? bindBrowserHistory(window) : () => {};
   const wrapper = mount(AppShell, {
     attachTo: document.body,
     global: {
@@ -136,11 +140,11 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
       const until = Date.now() + timeoutMs;
       for (;;) {
         await flush();
-        let ok: unknown = false;
+        let ok: unknown;
         try {
           ok = check();
         } catch {
-          ok = false;
+          // not there yet
         }
         if (ok) return;
         if (Date.now() > until) throw new Error('waitFor: condition not met in time');
@@ -150,6 +154,7 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
     unmount() {
       closeToast(true);
       wrapper.unmount();
+      unbind();
       resetStack();
       if (current === app) current = null;
     },

@@ -199,16 +199,99 @@ export type ImEventName =
   | 'NET_STATE_CHANGE'
   | 'SDK_RELOAD'
   | 'MESSAGE_RECEIVED'
-  | 'CONVERSATION_LIST_UPDATED';
+  | 'CONVERSATION_LIST_UPDATED'
+  | 'MESSAGE_READ_BY_PEER';
 
+/** Conversation kinds: one-to-one, group, and the service's system notices. */
+export type ImConversationType = 'C2C' | 'GROUP' | '@TIM#SYSTEM';
+
+export interface ImProfile {
+  userID: string;
+  nick: string;
+  avatar: string;
+}
+
+export interface ImGroupProfile {
+  groupID: string;
+  name: string;
+  avatar: string;
+}
+
+/**
+ * Message kinds and their payloads: TIMTextElem {text}, TIMImageElem {imageInfoArray: [{url, width,
+ * height}]}, TIMVideoFileElem {videoUrl, thumbUrl, videoSecond}, TIMGroupTipElem {text} (tips come
+ * from the service only).
+ */
+export interface ImMessage {
+  ID: string;
+  conversationID: string;
+  conversationType: ImConversationType;
+  from: string;
+  to: string;
+  flow: 'in' | 'out';
+  /** Seconds since the epoch. */
+  time: number;
+  type: string;
+  payload: Record<string, any>;
+  /** unSend until the service has taken it; fail when it refused. */
+  status: 'unSend' | 'success' | 'fail';
+  isRead: boolean;
+  isPeerRead: boolean;
+  nick: string;
+  avatar: string;
+  /** The sender's own reference, so a resent message is stored once. */
+  clientRef: string;
+}
+
+export interface ImConversation {
+  conversationID: string;
+  type: ImConversationType;
+  unreadCount: number;
+  remark: string;
+  lastMessage: { ID: string; fromAccount: string; type: string; payload: Record<string, any>; messageForShow: string; lastTime: number } | null;
+  userProfile?: ImProfile;
+  groupProfile?: ImGroupProfile;
+}
+
+/** What a message is created from; `to` is the peer's IM user id or the group id. */
+export interface ImMessageDraft<P> {
+  to: string;
+  conversationType: 'C2C' | 'GROUP';
+  payload: P;
+}
+
+/** Answers of the IM client carry their result in `data`. */
+export interface ImResult<T> {
+  data: T;
+}
+
+/**
+ * The IM client. The operations after updateMyProfile are optional only so that facilities
+ * without IM need not stub them; the sandbox (and a native shell) provide them all.
+ */
 export interface ImClient {
   setLogLevel(level: number): void;
   registerPlugin(plugins: Record<string, unknown>): void;
+  /** Handlers get { name, data }: MESSAGE_RECEIVED data is the list of messages, CONVERSATION_LIST_UPDATED the list. */
   on(event: ImEventName, handler: (payload: unknown) => void): void;
   off(event: ImEventName, handler: (payload: unknown) => void): void;
   login(options: { userID: string; userSig: string }): Promise<unknown>;
   logout(): Promise<unknown>;
   updateMyProfile(profile: { nick?: string; avatar?: string }): Promise<unknown>;
+  getMyProfile?(): Promise<ImResult<ImProfile>>;
+  getUserProfile?(options: { userIDList: string[] }): Promise<ImResult<ImProfile[]>>;
+  getConversationList?(): Promise<ImResult<{ conversationList: ImConversation[] }>>;
+  getConversationProfile?(conversationID: string): Promise<ImResult<{ conversation: ImConversation }>>;
+  setMessageRead?(options: { conversationID: string }): Promise<unknown>;
+  /** Newest page first; each page oldest to newest. */
+  getMessageList?(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<
+    ImResult<{ messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean }>
+  >;
+  createTextMessage?(draft: ImMessageDraft<{ text: string }>): ImMessage;
+  /** A picture by address, or a file the client uploads first. */
+  createImageMessage?(draft: ImMessageDraft<{ url?: string; file?: Blob; width?: number; height?: number }>): ImMessage;
+  createVideoMessage?(draft: ImMessageDraft<{ videoUrl: string; thumbUrl: string; videoSecond?: number }>): ImMessage;
+  sendMessage?(message: ImMessage): Promise<ImResult<{ message: ImMessage }>>;
   [operation: string]: unknown;
 }
 

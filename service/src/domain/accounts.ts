@@ -18,6 +18,15 @@ export function text(body: unknown, name: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** Control characters have no place in names people type. */
+export function hasControlChars(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 export function mobileProblem(mobile: string | undefined): string | null {
   if (!mobile) return '请输入手机号';
   return MOBILE.test(mobile) ? null : '手机号码不正确';
@@ -34,22 +43,37 @@ export function passwordProblem(password: string | undefined): string | null {
   return null;
 }
 
-/** Whether the number's login is paused after too many wrong passwords. */
+/**
+ * Books a password attempt before the password is checked, so a burst sent all at once is
+ * counted too. Answers the attempt's id, or undefined while the number's login is paused.
+ * A booked attempt stays as a failure unless clearLoginFailures follows.
+ */
+export async function beginLoginAttempt(db: Db, mobile: string): Promise<number | undefined> {
+  const now = accountClock.now();
+  await db.deleteFrom('login_failures').where('mobile', '=', mobile).where('at', '<=', now - LOGIN_WINDOW_MS).execute();
+  const { id } = await db.insertInto('login_failures').values({ mobile, at: now }).returning('id').executeTakeFirstOrThrow();
+  const earlier = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('at', '>', now - LOGIN_WINDOW_MS)
+    .where('id', '<', id)
+    .executeTakeFirstOrThrow();
+  if (Number(earlier.n) < LOGIN_MAX_FAILURES) return id;
+  // A refused attempt checked no password, so it does not stretch the pause.
+  await db.deleteFrom('login_failures').where('id', '=', id).execute();
+  return undefined;
+}
+
+/** Whether the number has used up its wrong passwords for now. */
 export async function loginLocked(db: Db, mobile: string): Promise<boolean> {
-  const since = accountClock.now() - LOGIN_WINDOW_MS;
   const row = await db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('mobile', '=', mobile)
-    .where('at', '>', since)
+    .where('at', '>', accountClock.now() - LOGIN_WINDOW_MS)
     .executeTakeFirstOrThrow();
   return Number(row.n) >= LOGIN_MAX_FAILURES;
-}
-
-export async function recordLoginFailure(db: Db, mobile: string): Promise<void> {
-  const now = accountClock.now();
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).where('at', '<=', now - LOGIN_WINDOW_MS).execute();
-  await db.insertInto('login_failures').values({ mobile, at: now }).execute();
 }
 
 export async function clearLoginFailures(db: Db | Tx, mobile: string): Promise<void> {

@@ -68,7 +68,7 @@ export function checkPlate(raw: string): string | undefined {
 
 /**
  * The city part of "province,city,district" as the place forms send it. Municipalities repeat the
- * province ("北京市,北京市,东城区"); a two-part text is taken as province and city.
+ * province ("北京市,北京市,东城区").
  */
 export function cityOfSiteCity(siteCity: string): string {
   const parts = siteCity
@@ -76,5 +76,75 @@ export function cityOfSiteCity(siteCity: string): string {
     .map((p) => p.trim())
     .filter((p) => p !== '');
   const city = parts[1] ?? parts[0] ?? '';
-  return city === '市辖区' || city === '县' ? (parts[0] ?? '') : city;
+  if (city === '市辖区' || city === '县') return parts[0] ?? '';
+  // County-level cities straight under a province (济源市): the district part is the city.
+  if (city.includes('直辖县级') && parts[2]) return parts[2];
+  return city;
+}
+
+/** Where car-type pictures are served, relative to the service's root. */
+export const CAR_PICTURE_DIR = 'static/cars';
+
+export interface UserCar {
+  id: number;
+  typeId: number;
+  typeName: string;
+  carNo: string;
+  color: string;
+  buyDate: string;
+  level: string;
+  placeNo: string;
+  address: string;
+  isDefault: boolean;
+  /** Picture path relative to the service's root. */
+  tPath: string;
+}
+
+function carQuery(db: Db | Tx, userId: number) {
+  return db
+    .selectFrom('cars as c')
+    .innerJoin('car_types as t', 't.id', 'c.car_type_id')
+    .select(['c.id', 'c.car_type_id', 't.name as type_name', 't.picture', 'c.car_no', 'c.car_color', 'c.car_buy_date', 'c.car_level', 'c.car_place_no', 'c.car_address', 'c.is_default'])
+    .where('c.user_id', '=', userId);
+}
+
+type CarRow = Awaited<ReturnType<ReturnType<typeof carQuery>['execute']>>[number];
+
+function toCar(r: CarRow): UserCar {
+  return {
+    id: r.id,
+    typeId: r.car_type_id,
+    typeName: r.type_name,
+    carNo: r.car_no,
+    color: r.car_color,
+    buyDate: r.car_buy_date,
+    level: r.car_level,
+    placeNo: r.car_place_no,
+    address: r.car_address,
+    isDefault: Number(r.is_default) === 1,
+    tPath: `${CAR_PICTURE_DIR}/${r.picture}`,
+  };
+}
+
+/** The user's cars, the default first, then newest first. */
+export async function userCars(db: Db | Tx, userId: number): Promise<UserCar[]> {
+  const rows = await carQuery(db, userId).orderBy('c.is_default', 'desc').orderBy('c.id', 'desc').execute();
+  return rows.map(toCar);
+}
+
+/** One of the user's own cars; another user's car is not found. */
+export async function userCar(db: Db | Tx, userId: number, carId: number): Promise<UserCar | undefined> {
+  const row = await carQuery(db, userId).where('c.id', '=', carId).executeTakeFirst();
+  return row ? toCar(row) : undefined;
+}
+
+export async function defaultCar(db: Db | Tx, userId: number): Promise<UserCar | undefined> {
+  const row = await carQuery(db, userId).orderBy('c.is_default', 'desc').orderBy('c.id', 'desc').limit(1).executeTakeFirst();
+  return row ? toCar(row) : undefined;
+}
+
+/** The booking slots in display order. */
+export async function timeSlots(db: Db | Tx): Promise<{ id: number; start: string; end: string }[]> {
+  const rows = await db.selectFrom('time_slots').select(['id', 'start_time', 'end_time']).orderBy('sort').orderBy('id').execute();
+  return rows.map((r) => ({ id: r.id, start: r.start_time, end: r.end_time }));
 }

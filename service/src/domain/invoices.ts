@@ -2,7 +2,7 @@ import type { Db } from '../db/schema.js';
 import type { InvoicesTable } from '../db/types/wallet.js';
 import type { Selectable } from 'kysely';
 import { FINISHED } from './orderFlow.js';
-import { formatTime } from './purse.js';
+import { formatTime, parseId } from './purse.js';
 import { yuan } from './users.js';
 
 export const INV_IN_PROGRESS = 1;
@@ -39,8 +39,8 @@ type Checked = Omit<Selectable<InvoicesTable>, 'id' | 'user_id' | 'amount' | 'st
 
 /** Checks an invoice request; answers the first problem in words the customer understands. */
 export function checkInvoice(input: InvoiceInput): { ok: false; msg: string } | { ok: true; value: Checked } {
-  const orderId = (input.inv_order_id ?? '').trim();
-  if (!/^[1-9]\d{0,9}$/.test(orderId)) return { ok: false, msg: '订单不存在' };
+  const orderId = parseId(input.inv_order_id);
+  if (orderId === null) return { ok: false, msg: '订单不存在' };
   const type = (input.inv_type ?? '').trim();
   if (type !== String(INV_COMPANY) && type !== String(INV_PERSON)) return { ok: false, msg: '请选择抬头类型' };
   const name = (input.inv_name ?? '').trim();
@@ -66,7 +66,7 @@ export function checkInvoice(input: InvoiceInput): { ok: false; msg: string } | 
   return {
     ok: true,
     value: {
-      order_id: Number(orderId),
+      order_id: orderId,
       type: Number(type),
       name,
       tax_no: taxNo.toUpperCase(),

@@ -1,7 +1,9 @@
 import type { Db, Tx } from '../db/schema.js';
 import type { OrdersTable, UserCouponsTable } from '../db/types/orders.js';
 import { priceOrder } from './pricing.js';
-import { priceServices } from './catalogue.js';
+import { nearestFreeWorker } from './workers.js';
+import { cityHasServices, priceServices, timeSlots, userCar } from './catalogue.js';
+import { cityOfPlace } from './catalogueGeo.js';
 import type { Selectable } from 'kysely';
 
 export const UNPAID = 1;
@@ -142,17 +144,9 @@ export interface AdvanceOptions {
 
 export type AdvanceResult = { ok: true; order: OrderRow } | { ok: false; msg: string };
 
-/** Pictures used when the simulator or the sandbox control gives none. */
-export const SAMPLE_START_PHOTOS = ['static/sandbox/wash-before-1.jpg', 'static/sandbox/wash-before-2.jpg'];
-export const SAMPLE_FINISH_PHOTOS = ['static/sandbox/wash-after-1.jpg', 'static/sandbox/wash-after-2.jpg'];
-
-type WorkerPicker = (db: Db, order: OrderRow) => Promise<number | null>;
-let pickWorker: WorkerPicker = async () => null;
-
-/** Sets how a worker is found for a placed order (the workers area provides it). */
-export function setWorkerPicker(picker: WorkerPicker): void {
-  pickWorker = picker;
-}
+/** Pictures used when the simulator or the sandbox control gives none: pictures the service does serve. */
+export const SAMPLE_START_PHOTOS = ['static/cars/sedan.svg'];
+export const SAMPLE_FINISH_PHOTOS = ['static/cars/sedan.svg', 'static/cars/suv.svg'];
 
 /**
  * Moves a paid order one state on: placed → worker assigned → in service → finished.
@@ -166,7 +160,8 @@ export async function advanceOrder(db: Db, orderId: number, opts: AdvanceOptions
   let event: string;
   switch (order.status) {
     case PLACED: {
-      const workerId = opts.workerId ?? (await pickWorker(db, order));
+      // The nearest free worker around the parking place.
+      const workerId = opts.workerId ?? (await nearestFreeWorker(db, Number(order.park_lat), Number(order.park_lng)));
       if (!workerId) return { ok: false, msg: '暂无空闲师傅' };
       const worker = await db.selectFrom('users').select('role').where('id', '=', workerId).executeTakeFirst();
       if (worker?.role !== 'worker') return { ok: false, msg: '师傅不存在' };
@@ -220,39 +215,15 @@ export async function reportAbnormal(
   return { ok: true, abnormalId: row.id };
 }
 
-/** What booking reads from the catalogue: the user's car, the city, the prices, the time slots. */
+/** Booking reads the catalogue's own tables: the user's car, the city of the place, prices, slots. */
 const booking = {
-  async car(db: Db, userId: number, carId: number) {
-    const row = await db
-      .selectFrom('cars as c')
-      .innerJoin('car_types as t', 't.id', 'c.car_type_id')
-      .select(['c.id', 'c.car_type_id', 'c.car_no', 'c.car_color', 't.picture'])
-      .where('c.id', '=', carId)
-      .where('c.user_id', '=', userId)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    return { id: row.id, typeId: row.car_type_id, carNo: row.car_no, color: row.car_color, tPath: carPicturePath(row.picture) };
-  },
-
-  /** The served city the parking address names; the longest name wins when several match. */
-  async city(db: Db, address: string): Promise<string> {
-    const keys = await db.selectFrom('service_prices').select('city_key').distinct().execute();
-    const hits = keys.map((k) => k.city_key).filter((k) => k !== '' && address.includes(k));
-    return hits.sort((a, b) => b.length - a.length)[0] ?? '';
-  },
-
+  car: userCar,
+  city: cityOfPlace,
   services: priceServices,
-
   async slots(db: Db) {
-    const rows = await db.selectFrom('time_slots').select(['start_time', 'end_time']).execute();
-    return rows.map((r) => ({ start: r.start_time, end: r.end_time }));
+    return (await timeSlots(db)).map(({ start, end }) => ({ start, end }));
   },
 };
-
-/** Car-type pictures live under static/cars/; the path is relative to the service root. */
-export function carPicturePath(picture: string): string {
-  return picture.includes('/') ? picture.replace(/^\/+/, '') : `static/cars/${picture}`;
-}
 
 export interface NewOrder {
   car_id: number;
@@ -323,10 +294,12 @@ export async function createOrder(db: Db, userId: number, b: NewOrder, now = Dat
   const user = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
   const mobile = (b.contact_mobile ?? '').trim() || user.mobile || '';
 
-  const city = await booking.city(db, address);
+  const city = await booking.city(db, lat, lng, address);
   if (!city) return { ok: false, msg: '当前地址暂未开通服务' };
   const priced = await booking.services(db, { typeId: car.typeId, city, serviceIds });
-  if (priced.length !== serviceIds.length) return { ok: false, msg: '所选服务在当前城市或车型下不可用' };
+  if (priced.length !== serviceIds.length) {
+    return { ok: false, msg: (await cityHasServices(db, city)) ? '所选服务在当前城市或车型下不可用' : '当前地址暂未开通服务' };
+  }
 
   let couponRow: Selectable<UserCouponsTable> | undefined;
   if (b.recordCouponId) {

@@ -29,6 +29,16 @@ export function textField(body: unknown, name: string): string | undefined {
   return undefined;
 }
 
+const MAX_ID = 2_147_483_647;
+
+/** A row id from the form, within the integer range ids are stored in; null for anything else. */
+export function parseId(text: unknown): number | null {
+  const t = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
+  if (!/^[1-9]\d{0,9}$/.test(t)) return null;
+  const n = Number(t);
+  return n <= MAX_ID ? n : null;
+}
+
 /** A page number or size from the form: a whole number within bounds, else the default. */
 export function intField(body: unknown, name: string, dflt: number, min: number, max: number): number {
   const t = textField(body, name)?.trim();

@@ -51,16 +51,22 @@ export async function checkCode(db: Db, mobile: string, code: string): Promise<C
   const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
   if (!row || !row.code_hash) return { ok: false, msg: '请先获取验证码' };
   if (Number(row.sent_at) + CODE_TTL_MS <= now) return { ok: false, msg: '验证码已过期，请重新获取' };
+  if (Number(row.tries) >= MAX_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' };
   const salt = row.code_hash.split('$')[0] ?? '';
   if (sameText(hashCode(mobile, code, salt), row.code_hash)) return { ok: true, codeHash: row.code_hash };
-  const tries = Number(row.tries) + 1;
-  await db
+  // Counted in the database, so guesses sent all at once are each counted.
+  const counted = await db
     .updateTable('sms_codes')
-    .set(tries >= MAX_TRIES ? { tries, code_hash: null } : { tries })
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('mobile', '=', mobile)
     .where('code_hash', '=', row.code_hash)
-    .execute();
-  if (tries >= MAX_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' };
+    .returning('tries')
+    .executeTakeFirst();
+  const tries = counted ? Number(counted.tries) : MAX_TRIES;
+  if (tries >= MAX_TRIES) {
+    await db.updateTable('sms_codes').set({ code_hash: null }).where('mobile', '=', mobile).where('code_hash', '=', row.code_hash).execute();
+    return { ok: false, msg: '验证码错误次数过多，请重新获取' };
+  }
   return { ok: false, msg: '验证码错误' };
 }
 
@@ -71,6 +77,7 @@ export async function consumeCode(db: Db | Tx, mobile: string, codeHash: string)
     .set({ code_hash: null })
     .where('mobile', '=', mobile)
     .where('code_hash', '=', codeHash)
+    .where('tries', '<', MAX_TRIES)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }

@@ -7,9 +7,9 @@ import {
   findInviter,
   loginByMobile,
   loginLocked,
+  beginLoginAttempt,
   mobileProblem,
   passwordProblem,
-  recordLoginFailure,
   text,
   type LoginOutcome,
 } from '../domain/accounts.js';
@@ -113,17 +113,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const password = text(req.body, 'password');
     const bad = mobileProblem(mobile) ?? passwordProblem(password);
     if (bad || !mobile || !password) return reply.fail(bad ?? '请输入密码');
-    if (await loginLocked(app.db, mobile)) return reply.fail(LOCKED_MSG);
+    if ((await beginLoginAttempt(app.db, mobile)) === undefined) return reply.fail(LOCKED_MSG);
     const user = await app.db
       .selectFrom('users')
       .select(['id', 'role', 'password_hash'])
       .where('mobile', '=', mobile)
       .executeTakeFirst();
     const good = !!user && user.role === 'customer' && (await verifyPassword(password, user.password_hash));
-    if (!good || !user) {
-      await recordLoginFailure(app.db, mobile);
-      return reply.fail((await loginLocked(app.db, mobile)) ? LOCKED_MSG : '手机号或密码错误');
-    }
+    if (!good || !user) return reply.fail((await loginLocked(app.db, mobile)) ? LOCKED_MSG : '手机号或密码错误');
     await clearLoginFailures(app.db, mobile);
     return reply.ok({ token: await issueToken(app.db, user.id), userid: user.id }, '登录成功');
   });

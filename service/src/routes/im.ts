@@ -1,3 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+import { imSignerFor, imUserIdOf } from '../domain/imSig.js';
 
-export default async function imRoutes(_app: FastifyInstance): Promise<void> {}
+/** The IM user signature, made here so the app never holds the signing key. */
+export default async function imRoutes(app: FastifyInstance): Promise<void> {
+  app.post(
+    '/api/im/userSig',
+    {
+      config: { auth: true },
+      schema: { body: { type: 'object', properties: { identifier: { type: 'string', maxLength: 64 } } } },
+    },
+    async (req, reply) => {
+      const own = imUserIdOf(req.userId);
+      const asked = (req.body as { identifier?: string }).identifier;
+      // Signing for anyone else would let one customer log in as another.
+      if (asked !== undefined && asked !== '' && asked !== own) return reply.fail('只能获取本人的签名');
+      const signer = imSignerFor(app.config);
+      const { userSig, expiresAt } = signer.sign(own);
+      return reply.ok({ userID: own, userSig, sdkAppID: signer.sdkAppID, expiresAt });
+    },
+  );
+}

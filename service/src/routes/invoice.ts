@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { findInvoice, invoiceView, requestInvoice, type InvoiceInput } from '../domain/invoices.js';
-import { textField } from '../domain/purse.js';
+import { parseId, textField } from '../domain/purse.js';
 
 const auth = { config: { auth: true } };
 const FIELDS = ['inv_order_id', 'inv_type', 'inv_name', 'inv_no', 'inv_content', 'inv_remark', 'inv_email', 'inv_address', 'inv_mobile', 'inv_bank_name', 'inv_bank_account'] as const;
@@ -17,8 +17,8 @@ export default async function invoiceRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post('/api/inv/invDetail', auth, async (req, reply) => {
-    const raw = textField(req.body, 'invId')?.trim() ?? '';
-    const inv = /^[1-9]\d{0,9}$/.test(raw) ? await findInvoice(app.db, req.userId, Number(raw)) : undefined;
+    const invId = parseId(textField(req.body, 'invId'));
+    const inv = invId === null ? undefined : await findInvoice(app.db, req.userId, invId);
     if (!inv) return reply.fail('发票申请不存在');
     return reply.ok(invoiceView(inv));
   });

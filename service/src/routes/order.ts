@@ -85,16 +85,20 @@ export async function averageStars(db: Db | Tx, workerId: number): Promise<numbe
 }
 
 /**
- * Each worker's score: the workers row keeps the average of the appraisals (it starts from its
- * seeded value); a worker without one counts as 5.
+ * Each worker's score: the average of the appraisals; before the first one, the value the workers
+ * row was seeded with, else 5. Appraising also writes the average to the workers row (home map).
  */
 export async function workerScores(db: Db, workerIds: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   const ids = [...new Set(workerIds)];
   if (ids.length === 0) return out;
-  const rows = await db.selectFrom('workers').select(['user_id', 'score']).where('user_id', 'in', ids).execute();
+  const [seeded, rated] = await Promise.all([
+    db.selectFrom('workers').select(['user_id', 'score']).where('user_id', 'in', ids).execute(),
+    db.selectFrom('comments').select(['worker_id', sql<number>`avg(stars)`.as('avg')]).where('worker_id', 'in', ids).groupBy('worker_id').execute(),
+  ]);
   for (const id of ids) out.set(id, 5);
-  for (const r of rows) out.set(r.user_id, Number(r.score));
+  for (const r of seeded) out.set(r.user_id, Number(r.score));
+  for (const r of rated) out.set(r.worker_id, Math.round(Number(r.avg) * 10) / 10);
   return out;
 }
 

@@ -42,20 +42,26 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     await fs.promises.mkdir(dir, { recursive: true });
     // Written under a temporary random name first; it gets its final name once its bytes pass.
     const tmp = path.join(dir, `.part-${crypto.randomBytes(12).toString('hex')}`);
+    let problem: string | undefined;
+    let name = '';
     try {
       await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
-      if (part.file.truncated) return reply.fail(`图片不能超过${maxMb}MB`);
-      const kind = imageKind(await readHead(tmp));
-      if (!kind) return reply.fail('只能上传PNG、JPEG、GIF或WebP图片');
-      const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
-      await fs.promises.rename(tmp, path.join(dir, name));
-      return reply.ok({ path: `${publicOrigin(req, app.config)}/uploads/${name}` }, '上传成功');
+      const kind = part.file.truncated ? undefined : imageKind(await readHead(tmp));
+      if (part.file.truncated) problem = `图片不能超过${maxMb}MB`;
+      else if (!kind) problem = '只能上传PNG、JPEG、GIF或WebP图片';
+      else {
+        name = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
+        await fs.promises.rename(tmp, path.join(dir, name));
+      }
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.fail(`图片不能超过${maxMb}MB`);
-      throw err;
+      if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
+      problem = `图片不能超过${maxMb}MB`;
     } finally {
+      // Cleaned up before answering, so a refused file is gone once the client hears about it.
       await fs.promises.rm(tmp, { force: true });
     }
+    if (problem) return reply.fail(problem);
+    return reply.ok({ path: `${publicOrigin(req, app.config)}/uploads/${name}` }, '上传成功');
   });
 
   app.get('/uploads/:name', async (req, reply) => {

@@ -2,14 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { yuan } from '../domain/users.js';
-import { findInviter, text } from '../domain/accounts.js';
+import { findInviter, hasControlChars, text } from '../domain/accounts.js';
 import { chinaTime } from '../domain/coupons.js';
 import { publicOrigin, storedNameOf } from '../domain/uploads.js';
 
 const NAME_MAX = 20;
 const OPINION_MAX = 500;
 const PAGE_SIZE_MAX = 50;
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** A whole number from a form field within bounds; the default when absent, undefined when bad. */
 function int(body: unknown, name: string, dflt: number, max: number): number | undefined {
@@ -47,7 +46,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (field === 'name') {
       if (!value) return reply.fail('昵称不能为空');
       if ([...value].length > NAME_MAX) return reply.fail(`昵称不能超过${NAME_MAX}个字`);
-      if (CONTROL.test(value)) return reply.fail('昵称包含无效字符');
+      if (hasControlChars(value)) return reply.fail('昵称包含无效字符');
       await app.db.updateTable('users').set({ name: value }).where('id', '=', req.userId).execute();
       return reply.ok(undefined, '修改成功');
     }

@@ -1,3 +1,142 @@
 import type { FastifyInstance } from 'fastify';
+import { advanceOrder, ASSIGNED, IN_SERVICE, onOrderChanged, PLACED, reportAbnormal, type OrderChange } from '../domain/orderFlow.js';
+import { imUserIdOf } from '../domain/imSig.js';
+import { setWorkerPosition } from '../domain/workers.js';
+import { sendImAs } from './im.js';
+import { pushToUser } from './push.js';
 
-export default async function simulatorSandbox(_app: FastifyInstance): Promise<void> {}
+/** What the customer's phone is told at each change of an order. */
+const PUSH_TEXT: Record<string, string> = {
+  paid: '支付成功，正在为您指派师傅',
+  assigned: '师傅已接单，正在赶来',
+  started: '师傅已开始为您洗车',
+  finished: '洗车已完成，请确认服务',
+  abnormal: '师傅发现车辆异常，请查看',
+  cancelled: '订单已取消',
+  expired: '订单超时未支付，已取消',
+  after_sale: '售后申请已提交',
+  confirmed: '订单已确认完成',
+};
+
+/** Tries to find a free worker this many times before leaving the order to the manual control. */
+const ASSIGN_TRIES = 5;
+
+export const SIM_ABNORMAL = { content: '车辆左后门有划痕，洗车前已拍照确认', photo: 'static/sandbox/abnormal.jpg' };
+
+/** One point of the straight way from `from` to `to`, `k` of `n` steps along. */
+export function stepTowards(from: { lat: number; lng: number }, to: { lat: number; lng: number }, k: number, n: number): { lat: number; lng: number } {
+  const f = Math.min(1, k / n);
+  const r = (v: number) => Math.round(v * 1e6) / 1e6;
+  return { lat: r(from.lat + (to.lat - from.lat) * f), lng: r(from.lng + (to.lng - from.lng) * f) };
+}
+
+/**
+ * Plays the worker of every paid order: assigns one, drives them to the car, chats, washes and
+ * finishes, each after the configured delay. Whatever moves an order (this, or the manual
+ * control), the next phase starts from the change, so the two never take a step twice.
+ */
+export class WorkerSimulator {
+  private readonly timers = new Map<number, NodeJS.Timeout>();
+  private stopped = false;
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  get enabled(): boolean {
+    return this.app.config.simAssignMs > 0 && this.app.config.simStepMs > 0;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private later(orderId: number, ms: number, run: () => Promise<void>): void {
+    if (this.stopped) return;
+    clearTimeout(this.timers.get(orderId));
+    const t = setTimeout(() => {
+      if (this.timers.get(orderId) === t) this.timers.delete(orderId);
+      run().catch((err) => this.app.log.warn({ err, orderId }, 'worker simulator step failed'));
+    }, ms);
+    t.unref();
+    this.timers.set(orderId, t);
+  }
+
+  private async status(orderId: number): Promise<number | undefined> {
+    const row = await this.app.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
+    return row?.status;
+  }
+
+  onChange(change: OrderChange): void {
+    pushToUser(this.app, change.userId, {
+      title: '订单提醒',
+      message: PUSH_TEXT[change.event] ?? '订单状态已更新',
+      extras: { order_id: change.orderId, order_status: change.status, event: change.event },
+    });
+    if (!this.enabled) return;
+    if (change.event === 'paid') this.later(change.orderId, this.app.config.simAssignMs, () => this.assign(change.orderId, 1));
+    else if (change.event === 'assigned') this.later(change.orderId, 0, () => this.greet(change.orderId));
+    else if (change.event === 'started') this.later(change.orderId, this.app.config.simStepMs, () => this.wash(change.orderId, 1));
+    else if (change.status !== ASSIGNED && change.status !== IN_SERVICE && change.status !== PLACED) {
+      clearTimeout(this.timers.get(change.orderId));
+      this.timers.delete(change.orderId);
+    }
+  }
+
+  private async assign(orderId: number, attempt: number): Promise<void> {
+    if ((await this.status(orderId)) !== PLACED) return;
+    const out = await advanceOrder(this.app.db, orderId);
+    if (!out.ok && attempt < ASSIGN_TRIES && (await this.status(orderId)) === PLACED) {
+      this.later(orderId, this.app.config.simStepMs, () => this.assign(orderId, attempt + 1));
+    }
+  }
+
+  /** The worker writes to the customer, then sets off from where they stand. */
+  private async greet(orderId: number): Promise<void> {
+    const o = await this.app.db.selectFrom('orders').select(['user_id', 'worker_id', 'status']).where('id', '=', orderId).executeTakeFirst();
+    if (!o || o.worker_id === null || o.status !== ASSIGNED) return;
+    const worker = await this.app.db.selectFrom('users').select('name').where('id', '=', o.worker_id).executeTakeFirst();
+    await sendImAs(this.app, {
+      from: imUserIdOf(o.worker_id),
+      to: imUserIdOf(o.user_id),
+      payload: { text: `您好，我是${worker?.name ?? '洗车师傅'}，已接到您的订单，正在赶来，到了联系您。` },
+      clientRef: `sim-greet-${orderId}`,
+    });
+    const from = await this.app.db.selectFrom('workers').select(['lat', 'lng']).where('user_id', '=', o.worker_id).executeTakeFirst();
+    const start = from ? { lat: Number(from.lat), lng: Number(from.lng) } : null;
+    this.later(orderId, this.app.config.simStepMs, () => this.approach(orderId, start, 1));
+  }
+
+  private async approach(orderId: number, start: { lat: number; lng: number } | null, k: number): Promise<void> {
+    const o = await this.app.db.selectFrom('orders').select(['worker_id', 'status', 'park_lat', 'park_lng']).where('id', '=', orderId).executeTakeFirst();
+    if (!o || o.worker_id === null || o.status !== ASSIGNED) return;
+    const n = this.app.config.simApproachSteps;
+    const car = { lat: Number(o.park_lat), lng: Number(o.park_lng) };
+    await setWorkerPosition(this.app.db, o.worker_id, ...latLng(stepTowards(start ?? car, car, k, n)));
+    if (k < n) this.later(orderId, this.app.config.simStepMs, () => this.approach(orderId, start, k + 1));
+    else await advanceOrder(this.app.db, orderId);
+  }
+
+  private async wash(orderId: number, k: number): Promise<void> {
+    if ((await this.status(orderId)) !== IN_SERVICE) return;
+    if (k === 1 && this.app.config.simAbnormal) await reportAbnormal(this.app.db, orderId, SIM_ABNORMAL);
+    if (k < this.app.config.simWashSteps) this.later(orderId, this.app.config.simStepMs, () => this.wash(orderId, k + 1));
+    else await advanceOrder(this.app.db, orderId);
+  }
+}
+
+function latLng(p: { lat: number; lng: number }): [number, number] {
+  return [p.lat, p.lng];
+}
+
+/** The worker simulator, and the push that tells the customer of every order change. */
+export default async function simulatorSandbox(app: FastifyInstance): Promise<void> {
+  const sim = new WorkerSimulator(app);
+  const off = onOrderChanged((change) => {
+    if (change.db === app.db) sim.onChange(change);
+  });
+  app.addHook('onClose', async () => {
+    off();
+    sim.stop();
+  });
+}

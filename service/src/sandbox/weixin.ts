@@ -8,14 +8,14 @@
  *     → {code:400, msg}   missing or over-long name
  */
 import type { FastifyInstance } from 'fastify';
-import { text } from '../domain/accounts.js';
+import { hasControlChars, text } from '../domain/accounts.js';
 import { authorize } from '../domain/oauth.js';
 
 export default async function weixinSandbox(app: FastifyInstance): Promise<void> {
   app.post('/sandbox/weixin/authorize', async (req, reply) => {
     const account = text(req.body, 'account')?.trim() ?? '';
     if (!account) return reply.fail('请输入微信账号名');
-    if ([...account].length > 32 || /[\u0000-\u001f\u007f]/.test(account)) return reply.fail('微信账号名不正确');
+    if ([...account].length > 32 || hasControlChars(account)) return reply.fail('微信账号名不正确');
     const g = await authorize(app.db, 'weixin', account);
     return reply.ok({ openid: g.openid, unionid: g.unionid, access_token: g.access_token, expires_in: g.expires_in });
   });

@@ -119,8 +119,9 @@ async function createEntry(url: string, def: PageDef): Promise<PageEntry> {
 
 /** Moves run one after another, so a tap during a move waits its turn. */
 function serial(task: () => Promise<void>): Promise<void> {
-  const result = queue.then(task);
-  queue = result.catch(() => undefined);
+  // a page chunk that fails to load leaves the stack as it was
+  const result = queue.then(task).catch((err) => console.error('[stack] move failed', err));
+  queue = result;
   return result;
 }
 

@@ -91,6 +91,18 @@ describe('moves', () => {
     expect(app.routes()).toEqual(['pages/order/index']);
   });
 
+  it('a page that fails to load leaves the stack as it is', async () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    app = await mountApp({ route: 'pages/my/car/index' });
+    const pages = await import('../pages');
+    vi.spyOn(pages, 'pageLoader').mockReturnValueOnce(() => Promise.reject(new Error('chunk lost')));
+    await app.navigate('/pages/my/car/addcar');
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/my/car/index']);
+    await app.navigate('/pages/my/car/addcar');
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/my/car/index', 'pages/my/car/addcar']);
+    expect(err).toHaveBeenCalled();
+  });
+
   it('an unknown route leaves the stack as it is', async () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     app = await mountApp({ route: 'pages/my/car/index' });
@@ -227,18 +239,20 @@ describe('onReachBottom', () => {
 });
 
 describe('frame', () => {
-  it.each<[string, string | null, boolean, boolean]>([
-    // route, title-bar colour (null: own bar), back arrow, tab bar
-    ['pages/home/index', null, false, true],
-    ['pages/order/index', 'rgb(255, 190, 0)', false, true],
-    ['pages/order/paySuccess', 'rgb(255, 255, 255)', true, false],
-    ['pages/my/car/addcar', 'rgb(248, 248, 248)', true, false],
-    ['pages/order/userChat', null, false, false],
-  ])('%s: bar %s, back arrow %s, tab bar %s', async (route, color, arrow, tabbar) => {
+  it.each<[string, string | null, string, boolean, boolean]>([
+    // route, title-bar colour (null: own bar), title, back arrow, tab bar
+    ['pages/home/index', null, '', false, true],
+    ['pages/order/index', 'rgb(255, 190, 0)', '我的订单', false, true],
+    ['pages/order/paySuccess', 'rgb(255, 255, 255)', '支付结果', true, false],
+    ['pages/my/car/addcar', 'rgb(248, 248, 248)', '添加车辆', true, false],
+    ['pages/login/invitation', 'rgb(248, 248, 248)', '', true, false],
+    ['pages/order/userChat', null, '', false, false],
+  ])('%s: bar %s, title %j, back arrow %s, tab bar %s', async (route, color, title, arrow, tabbar) => {
     app = await mountApp({ route });
     const el = app.topEl();
     const bar = el.querySelector<HTMLElement>('.sp-titlebar');
     expect(bar ? normalizeColor(bar.style.background) : null).toBe(color);
+    expect(bar?.querySelector('.sp-titlebar__title')?.textContent ?? '').toBe(title);
     expect(!!el.querySelector('.sp-titlebar__back')).toBe(arrow);
     expect(!!document.querySelector('.sp-tabbar')).toBe(tabbar);
   });

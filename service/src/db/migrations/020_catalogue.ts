@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { MigrationFactory } from '../migrate.js';
 import { withId } from './helpers.js';
 
@@ -38,6 +38,8 @@ export const catalogue: MigrationFactory = (dialect) => ({
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('cars_user').on('cars').columns(['user_id', 'id']).execute();
+    // At most one default car per user, whatever races the requests run.
+    await db.schema.createIndex('cars_one_default').on('cars').column('user_id').unique().where(sql.ref('is_default'), '=', 1).execute();
 
     await withId(db.schema.createTable('sites'), dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

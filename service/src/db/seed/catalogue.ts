@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import type { Insertable } from 'kysely';
+import { PostgresIntrospector, sql, type Insertable } from 'kysely';
 import type { Db } from '../schema.js';
 import type { SeedContext } from './core.js';
 import type { RegionsTable } from '../types/catalogue.js';
@@ -95,6 +95,8 @@ function loadRegionRows(): Insertable<RegionsTable>[] {
   return regionRows;
 }
 
+const isPostgres = (db: Db) => db.introspection instanceof PostgresIntrospector;
+
 const REGIONS_KEY = 'catalogue_regions_seeded';
 const CATALOGUE_KEY = 'catalogue_reference_seeded';
 
@@ -102,14 +104,22 @@ async function seedRegions(db: Db): Promise<void> {
   const done = await db.selectFrom('meta').select('value').where('key', '=', REGIONS_KEY).executeTakeFirst();
   if (done) return;
   const rows = loadRegionRows();
-  // One transaction, a few thousand rows per statement: ~45k rows in well under a second.
+  // One statement fed by one array per column: ~45k rows in a fraction of a second on either database.
   await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < rows.length; i += 2000) {
-      await tx
-        .insertInto('regions')
-        .values(rows.slice(i, i + 2000))
-        .onConflict((oc) => oc.column('id').doNothing())
-        .execute();
+    if (isPostgres(tx)) {
+      const ids = rows.map((r) => r.id);
+      const levels = rows.map((r) => r.level);
+      const parents = rows.map((r) => r.parent_id);
+      const names = rows.map((r) => r.name);
+      await sql`INSERT INTO regions (id, level, parent_id, name)
+        SELECT * FROM unnest(${ids}::integer[], ${levels}::integer[], ${parents}::integer[], ${names}::varchar[])
+        ON CONFLICT (id) DO NOTHING`.execute(tx);
+    } else {
+      // One JSON array of [id, level, parent, name] rows, read back by json_each.
+      await sql`INSERT INTO regions (id, level, parent_id, name)
+        SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3
+        FROM json_each(${JSON.stringify(rows.map((r) => [r.id, r.level, r.parent_id, r.name]))})
+        WHERE true ON CONFLICT (id) DO NOTHING`.execute(tx);
     }
     await tx
       .insertInto('meta')

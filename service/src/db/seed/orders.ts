@@ -1,5 +1,10 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../schema.js';
+import type { OrdersTable } from '../types/orders.js';
 import type { SeedContext } from './core.js';
+import { grantNewUserCoupons, holdingOf } from '../../domain/coupons.js';
+import { priceServices, userCars } from '../../domain/catalogue.js';
+import { ORDER_TERMS, PAY_WINDOW_MS, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS } from '../../domain/orderFlow.js';
 
 type CouponDef = {
   code: string;
@@ -36,5 +41,141 @@ export async function seedOrdersReference(db: Db): Promise<void> {
     .execute();
 }
 
-/** Demo data of the orders area. */
-export async function seedOrders(_db: Db, _ctx: SeedContext): Promise<void> {}
+const MIN = 60_000;
+const DAY = 86_400_000;
+
+function chinaDate(ms: number): string {
+  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
+}
+
+/**
+ * Demo data of the orders area: the demo customer's coupons (usable ones of both kinds, one used,
+ * one expired) and past orders in every state, with the seeded Beijing workers.
+ */
+export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
+  const now = Date.now();
+  const userId = ctx.demoUserId;
+  await grantNewUserCoupons(db, userId, now);
+  const defs = await db.selectFrom('coupons').selectAll().execute();
+  const def = (code: string) => defs.find((d) => d.code === code)!;
+  const give = async (code: string, at: number, usedAt: number | null = null) =>
+    (
+      await db
+        .insertInto('user_coupons')
+        .values({ ...holdingOf({ ...def(code), amount: Number(def(code).amount), face_amount: Number(def(code).face_amount), threshold: Number(def(code).threshold) }, userId, at), used_at: usedAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  await give('cash_20_100', now);
+  await give('free_wax', now);
+  await give('cash_5', now - 90 * DAY); // expired
+  const usedCoupon = await give('cash_5', now - 10 * DAY, now - 9 * DAY);
+
+  const car = (await userCars(db, userId))[0];
+  const workers = await db.selectFrom('workers').innerJoin('users', 'users.id', 'workers.user_id').select(['workers.user_id', 'workers.city']).orderBy('workers.user_id').execute();
+  const beijing = workers.filter((w) => w.city === '北京市').map((w) => w.user_id);
+  if (!car || beijing.length < 4) return;
+  const services = await priceServices(db, { typeId: car.typeId, city: '北京市' });
+  const wash = services[0];
+  const wax = services.find((s) => s.srvType === '2') ?? services[1];
+  if (!wash || !wax) return;
+  const worker = (i: number) => beijing[i % beijing.length]!;
+
+  let seq = 0;
+  const order = async (ageMs: number, over: Partial<Insertable<OrdersTable>>, items = [wash]) => {
+    const created = now - ageMs;
+    const price = items.reduce((s, x) => s + x.price, 0);
+    const discount = Number(over.discount ?? 0);
+    const row = await db
+      .insertInto('orders')
+      .values({
+        user_id: userId,
+        order_no: `${chinaDate(created).replace(/-/g, '')}${String(100000 + ++seq)}`,
+        trade_no: `SPDEMO${created}${seq}`,
+        status: 1,
+        comment_status: -1,
+        confirmed: 0,
+        car_id: car.id,
+        car_type_id: car.typeId,
+        car_no: car.carNo,
+        car_color: car.color,
+        car_t_path: car.tPath,
+        city: '北京市',
+        date_type: 0,
+        wash_date: chinaDate(created),
+        wash_time: '10:00,12:00',
+        park_address: '北京市北京市东城区东华门街道南池子大街8号院B2086',
+        park_lat: 39.9122,
+        park_lng: 116.4026,
+        contact_mobile: ctx.config.demoMobile,
+        remark: '',
+        serve: items.map((s) => s.name).join('、'),
+        price,
+        discount,
+        pay_price: Math.max(0, price - discount),
+        user_coupon_id: null,
+        pay_type: 4,
+        expires_at: created + PAY_WINDOW_MS,
+        paid_at: created + 2 * MIN,
+        free_time: ORDER_TERMS.freeTime,
+        free_end_time: ORDER_TERMS.freeEndTime,
+        free_end_price: ORDER_TERMS.freeEndPrice,
+        worker_id: null,
+        assigned_at: null,
+        served_at: null,
+        finished_at: null,
+        confirmed_at: null,
+        start_photos: '[]',
+        finish_photos: '[]',
+        cancelled_at: null,
+        cancel_reason: '',
+        cancel_note: '',
+        refund_amount: 0,
+        created_at: created,
+        updated_at: created,
+        ...over,
+      })
+      .returning(['id', 'pay_price'])
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('order_services')
+      .values(items.map((s) => ({ order_id: row.id, service_id: s.id, name: s.name, price: s.price, srv_type: s.srvType })))
+      .execute();
+    return { id: row.id, pay: Number(row.pay_price) };
+  };
+  const start = JSON.stringify(SAMPLE_START_PHOTOS);
+  const finish = JSON.stringify(SAMPLE_FINISH_PHOTOS);
+  const served = (ageMs: number) => ({ assigned_at: now - ageMs + 5 * MIN, served_at: now - ageMs + 30 * MIN, finished_at: now - ageMs + 75 * MIN, start_photos: start, finish_photos: finish });
+
+  // Unpaid, still within its pay window.
+  await order(2 * MIN, { status: 1, pay_type: null, paid_at: null, date_type: 1, wash_date: chinaDate(now + DAY) });
+  // Paid, waiting for a worker.
+  await order(20 * MIN, { status: 2, wash_time: '' });
+  // A worker on the way.
+  await order(40 * MIN, { status: 3, worker_id: worker(0), assigned_at: now - 30 * MIN, wash_time: '' });
+  // In service, with a car problem the worker reported.
+  const inService = await order(90 * MIN, { status: 4, worker_id: worker(1), assigned_at: now - 80 * MIN, served_at: now - 20 * MIN, start_photos: start, wash_time: '' }, [wash, wax]);
+  await db
+    .insertInto('abnormals')
+    .values({ order_id: inService.id, user_id: userId, worker_id: worker(1), content: '左前门有一道约10厘米的划痕，洗车前已拍照记录。', photo: SAMPLE_START_PHOTOS[0]!, user_reply: null, created_at: now - 18 * MIN, replied_at: null })
+    .execute();
+  // Finished, waiting for the customer to confirm.
+  await order(1 * DAY, { status: 5, worker_id: worker(2), ...served(1 * DAY) });
+  // Confirmed, waiting for an appraisal.
+  await order(3 * DAY, { status: 5, confirmed: 1, worker_id: worker(3), ...served(3 * DAY), confirmed_at: now - 3 * DAY + 2 * 3_600_000 }, [wash, wax]);
+  // Completed and appraised, with the coupon it used.
+  const done = await order(9 * DAY, { status: 5, confirmed: 1, comment_status: 1, worker_id: worker(0), user_coupon_id: usedCoupon, discount: 500, ...served(9 * DAY) });
+  await db.updateTable('user_coupons').set({ order_id: done.id }).where('id', '=', usedCoupon).execute();
+  await db
+    .insertInto('comments')
+    .values({ order_id: done.id, user_id: userId, worker_id: worker(0), stars: 5, content: '师傅很细心，车洗得很干净！', photos: '[]', created_at: now - 9 * DAY + 3 * 3_600_000 })
+    .execute();
+  // After-sale running.
+  const sale = await order(4 * DAY, { status: 10, confirmed: 1, worker_id: worker(2), ...served(4 * DAY) });
+  await db
+    .insertInto('after_sales')
+    .values({ order_id: sale.id, user_id: userId, content: '后挡风玻璃还有水渍', phone: ctx.config.demoMobile, images: '[]', prior_status: 5, created_at: now - 4 * DAY + 4 * 3_600_000 })
+    .execute();
+  // Cancelled before payment; no refunded order, as the wallet seed owns the demo ledger.
+  await order(15 * DAY, { status: -1, pay_type: null, paid_at: null, cancelled_at: now - 15 * DAY + PAY_WINDOW_MS, cancel_reason: '超时未支付' });
+}
