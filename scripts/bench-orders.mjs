@@ -30,6 +30,7 @@ const SECONDS = Math.min(arg('seconds', 10), 60);
 const WRITE = !process.argv.includes('--no-write');
 const CONNECTIONS = 50;
 const OTHER_USERS = 9_999;
+const WORKERS = 200;
 // The goal: each route at least half the ceiling's requests/s, p99 at most 20 ms.
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
@@ -82,13 +83,29 @@ async function loadData() {
     }
   })();
 
+  // Workers serve the orders past payment; appraised orders carry a comment, so the details' worker card has
+  // a realistic number of comments to average.
+  const hasWorkers = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'workers'").get();
+  const addWorkerRow = hasWorkers ? rowShape(sqlite, 'workers', { user_id: 1, lat: 1, lng: 1, score: 1, device_id: 1, city: 1, online: 1, updated_at: 1 }) : null;
+  const workerIds = [];
+  sqlite.transaction(() => {
+    for (let i = 0; i < WORKERS; i++) {
+      const r = addUser({ role: 'worker', mobile: null, nickname: `师傅${i}`, avatar: '', balance: 0, spread_no: `W${String(i).padStart(7, '0')}`, source_spread_no: '', created_at: now });
+      const id = Number(r.lastInsertRowid);
+      workerIds.push(id);
+      addWorkerRow?.({ user_id: id, lat: 31.2 + i / 1000, lng: 121.4 + i / 1000, score: 4.8, device_id: `BENCH-${i}`, city: '上海市', online: 1, updated_at: now });
+    }
+  })();
+  const hasComments = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'comments'").get();
+  const addComment = hasComments ? rowShape(sqlite, 'comments', { order_id: 1, user_id: 1, worker_id: 1, stars: 1, content: 1, photos: 1, created_at: 1 }) : null;
+
   // Histories as in life: old orders finished, cancelled or in after-sale; only the latest still open.
   const PAST = [5, 5, 5, 5, 5, 5, 5, -1, -1, 10];
   const OPEN = [1, 2, 3, 4];
   const OPEN_OTHERS = 1000;
   const OPEN_MINE = 8;
   const known = Object.fromEntries(
-    ['user_id', 'order_no', 'trade_no', 'status', 'comment_status', 'confirmed', 'car_id', 'car_type_id', 'car_no', 'car_color', 'car_t_path', 'city', 'date_type', 'wash_date', 'wash_time', 'park_address', 'park_lat', 'park_lng', 'contact_mobile', 'remark', 'serve', 'price', 'discount', 'pay_price', 'pay_type', 'expires_at', 'paid_at', 'free_time', 'free_end_time', 'free_end_price', 'start_photos', 'finish_photos', 'cancel_reason', 'cancel_note', 'refund_amount', 'created_at', 'updated_at', 'finished_at'].map((k) => [k, 1]),
+    ['user_id', 'worker_id', 'assigned_at', 'order_no', 'trade_no', 'status', 'comment_status', 'confirmed', 'car_id', 'car_type_id', 'car_no', 'car_color', 'car_t_path', 'city', 'date_type', 'wash_date', 'wash_time', 'park_address', 'park_lat', 'park_lng', 'contact_mobile', 'remark', 'serve', 'price', 'discount', 'pay_price', 'pay_type', 'expires_at', 'paid_at', 'free_time', 'free_end_time', 'free_end_price', 'start_photos', 'finish_photos', 'cancel_reason', 'cancel_note', 'refund_amount', 'created_at', 'updated_at', 'finished_at'].map((k) => [k, 1]),
   );
   const addOrder = rowShape(sqlite, 'orders', known);
   const hasServices = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'order_services'").get();
@@ -108,6 +125,7 @@ async function loadData() {
         const open = mine ? mineLeft <= OPEN_MINE : TOTAL - i <= OPEN_OTHERS;
         const status = open ? OPEN[k % OPEN.length] : PAST[k % PAST.length];
         const at = now - (TOTAL - i) * 1000;
+        const workerId = status === 1 || status === 2 || (status === -1 && k % 2 === 0) ? null : workerIds[i % workerIds.length];
         const r = addOrder({
           user_id: userId,
           order_no: `B${i}`,
@@ -146,10 +164,15 @@ async function loadData() {
           cancel_note: '',
           refund_amount: 0,
           finished_at: status === 5 ? at + 3_600_000 : null,
+          worker_id: workerId,
+          assigned_at: workerId === null ? null : at + 600_000,
           created_at: at,
           updated_at: at,
         });
         const orderId = Number(r.lastInsertRowid);
+        if (addComment && workerId !== null && status === 5 && k % 3 === 0) {
+          addComment({ order_id: orderId, user_id: userId, worker_id: workerId, stars: 4 + (k % 2), content: '洗得很干净', photos: '[]', created_at: at + 7_200_000 });
+        }
         if (addService) {
           addService({ order_id: orderId, service_id: 1, name: '标准洗车', price: 3800, srv_type: '1' });
           addService({ order_id: orderId, service_id: 2, name: '内饰清洁', price: 2000, srv_type: '3' });
@@ -162,9 +185,10 @@ async function loadData() {
     })();
   }
   const counts = sqlite.prepare('SELECT COUNT(*) AS n, SUM(user_id = ?) AS mine FROM orders').get(benchUser);
+  const comments = hasComments ? sqlite.prepare('SELECT COUNT(*) AS n FROM comments').get().n : 0;
   sqlite.close();
-  log(`loaded ${counts.n} orders (${counts.mine} the bench user's) in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return { benchUser, token, mineIds };
+  log(`loaded ${counts.n} orders (${counts.mine} the bench user's), ${comments} comments, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return { benchUser, token, mineIds, comments };
 }
 
 function form(fields) {
@@ -188,7 +212,7 @@ async function measure(url, title, requests) {
 
 async function main() {
   log(`building ${TOTAL} orders in ${dir}`);
-  const { benchUser, token, mineIds } = await loadData();
+  const { benchUser, token, mineIds, comments } = await loadData();
   const app = await buildApp(config, { logger: false });
   app.post('/bench/noop', async (_req, reply) => reply.send({ code: 200, msg: '成功', data: null }));
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -225,7 +249,7 @@ async function main() {
       r.ratio = r.rps / ceiling.rps;
       r.meets = r === ceiling || r === reference ? null : r.ratio >= GOAL_RATIO && r.p99 <= GOAL_P99_MS && r.failed === 0;
     }
-    if (WRITE) writeSection(rows, loadAtStart);
+    if (WRITE) writeSection(rows, loadAtStart, comments);
     const missed = rows.filter((r) => r.meets === false);
     log(missed.length ? `goal missed by: ${missed.map((r) => r.title).join('; ')}` : 'goal met');
   } finally {
@@ -234,7 +258,7 @@ async function main() {
   }
 }
 
-function writeSection(rows, loadAtStart) {
+function writeSection(rows, loadAtStart, comments) {
   const file = path.join(root, 'docs/benchmarks.md');
   const heading = '## Order list and details';
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
@@ -242,7 +266,8 @@ function writeSection(rows, loadAtStart) {
     heading,
     '',
     `Measured by \`node scripts/bench-orders.mjs\` on ${new Date().toISOString().slice(0, 10)}: SQLite file with ${TOTAL.toLocaleString('en-US')} orders, ` +
-      `${MINE.toLocaleString('en-US')} of them the measured user's; the service in the script's process on 127.0.0.1; autocannon, ` +
+      `${MINE.toLocaleString('en-US')} of them the measured user's, served by ${WORKERS} workers with ${comments.toLocaleString('en-US')} appraisals among them; ` +
+      `the service in the script's process on 127.0.0.1; autocannon, ` +
       `${CONNECTIONS} connections, ${SECONDS} s per route, after a 2 s warm-up. Node ${process.version}, ${os.cpus().length} × ${cpu}, ` +
       `load average ${loadAtStart.toFixed(1)} when the runs began (other work on the machine moves the figures).`,
     '',

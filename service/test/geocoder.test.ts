@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeApp } from './helpers.js';
+import { cityOfPlace } from '../src/domain/catalogueGeo.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -96,5 +97,18 @@ describe('geocoding', () => {
     } finally {
       await live.close();
     }
+  });
+});
+
+describe('the city of a parking place', () => {
+  it.each([
+    ['named in a saved place', '北京市,北京市,东城区东华门街道8号', 0, 0, '北京市'],
+    ['named after its province', '广东省深圳市南山区粤海街道', 0, 0, '深圳市'],
+    ['an unserved city named', '四川省成都市锦江区', 39.9, 116.4, '成都市'],
+    ['a map pick without a city in its text', '天安门广场', 39.9055, 116.3976, '北京市'],
+    ['a map pick in Hangzhou', '西湖断桥', 30.259, 120.151, '杭州市'],
+    ['nothing to go on', '荒野', 35, 90, ''],
+  ])('%s', async (_name, address, lat, lng, city) => {
+    expect(await cityOfPlace(app.db, lat, lng, address)).toBe(city);
   });
 });

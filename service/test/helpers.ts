@@ -1,27 +1,52 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createUser, issueToken } from '../src/domain/users.js';
 
 /**
- * A service on a fresh database: in-memory SQLite, or a schema of its own on the
- * PostgreSQL that DATABASE_URL names. Closed by the caller (afterAll / afterEach).
+ * A service on a fresh database: in-memory SQLite, or, when DATABASE_URL names a PostgreSQL, a
+ * database of its own made beside it and dropped on close. (Schemas in one database would share
+ * catalogue scans, which break while other test apps create and drop theirs.)
  */
 export async function makeApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
-  const pgSchema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const base = process.env.DATABASE_URL;
+  let databaseUrl = '';
+  let dropDatabase: (() => Promise<void>) | undefined;
+  if (base) {
+    const name = `t_${crypto.randomBytes(6).toString('hex')}`;
+    await adminQuery(base, `CREATE DATABASE "${name}"`);
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = () => adminQuery(base, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+  }
   const config = loadConfig(
     { ...process.env, SPARVO_SEED_DEMO: 'false' },
-    { sqliteFile: ':memory:', pgSchema, appDist: '', simAssignMs: 0, simStepMs: 0, ...overrides },
+    { sqliteFile: ':memory:', databaseUrl, appDist: '', simAssignMs: 0, simStepMs: 0, ...overrides },
   );
   const app = await buildApp(config, { logger: false });
-  if (config.databaseUrl) {
-    app.addHook('onClose', async () => {
-      const { sql } = await import('kysely');
-      await sql`DROP SCHEMA IF EXISTS ${sql.id(pgSchema)} CASCADE`.execute(app.db).catch(() => {});
-    });
+  if (dropDatabase) {
+    // After close, not in a close hook: the pool must be gone before the database is dropped.
+    const close = app.close.bind(app);
+    const drop = dropDatabase;
+    (app as { close: () => Promise<void> }).close = async () => {
+      await close();
+      await drop().catch(() => {});
+    };
   }
   return app;
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
 }
 
 export interface TestUser {

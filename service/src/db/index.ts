@@ -24,9 +24,11 @@ export async function openDatabase(config: Config): Promise<Connection> {
     const schema = config.pgSchema;
     if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad PostgreSQL schema name "${schema}"`);
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, options: `-c search_path=${schema}` });
+    // An idle connection that the server drops (restart, fail-over) must not take the process down.
+    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
-    await migrateToLatest(db, 'postgres');
+    await migrateToLatest(db, 'postgres', schema);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = config.sqliteFile;

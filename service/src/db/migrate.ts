@@ -4,7 +4,7 @@ import { migrations } from './migrations/index.js';
 
 export type MigrationFactory = (dialect: DialectName) => Migration;
 
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, schema?: string): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
       const out: Record<string, Migration> = {};

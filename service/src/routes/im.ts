@@ -3,6 +3,8 @@ import { imSignerFor, imUserIdOf } from '../domain/imSig.js';
 
 /** The IM user signature, made here so the app never holds the signing key. */
 export default async function imRoutes(app: FastifyInstance): Promise<void> {
+  // Made (or read) at start, so a broken key file stops the service at once.
+  const signer = imSignerFor(app.config);
   app.post(
     '/api/im/userSig',
     {
@@ -14,7 +16,6 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
       const asked = (req.body as { identifier?: string }).identifier;
       // Signing for anyone else would let one customer log in as another.
       if (asked !== undefined && asked !== '' && asked !== own) return reply.fail('只能获取本人的签名');
-      const signer = imSignerFor(app.config);
       const { userSig, expiresAt } = signer.sign(own);
       return reply.ok({ userID: own, userSig, sdkAppID: signer.sdkAppID, expiresAt });
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { advanceOrder, ASSIGNED, IN_SERVICE, onOrderChanged, PLACED, reportAbnormal, type OrderChange } from '../domain/orderFlow.js';
 import { imUserIdOf } from '../domain/imSig.js';
 import { setWorkerPosition } from '../domain/workers.js';
-import { sendImAs } from './im.js';
+import { MSG_TIP, sendImAs } from './im.js';
 import { pushToUser } from './push.js';
 
 /** What the customer's phone is told at each change of an order. */
@@ -113,8 +113,20 @@ export class WorkerSimulator {
     const n = this.app.config.simApproachSteps;
     const car = { lat: Number(o.park_lat), lng: Number(o.park_lng) };
     await setWorkerPosition(this.app.db, o.worker_id, ...latLng(stepTowards(start ?? car, car, k, n)));
-    if (k < n) this.later(orderId, this.app.config.simStepMs, () => this.approach(orderId, start, k + 1));
-    else await advanceOrder(this.app.db, orderId);
+    if (k < n) {
+      this.later(orderId, this.app.config.simStepMs, () => this.approach(orderId, start, k + 1));
+      return;
+    }
+    const started = await advanceOrder(this.app.db, orderId);
+    if (started.ok) {
+      await sendImAs(this.app, {
+        from: imUserIdOf(o.worker_id),
+        to: imUserIdOf(started.order.user_id),
+        type: MSG_TIP,
+        payload: { text: '师傅已到达，开始洗车' },
+        clientRef: `sim-arrived-${orderId}`,
+      });
+    }
   }
 
   private async wash(orderId: number, k: number): Promise<void> {

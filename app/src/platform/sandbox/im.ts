@@ -277,6 +277,10 @@ export class SandboxImClient implements ImClient {
     this.currentUser = '';
     this.emit('NET_STATE_CHANGE', { state: 'disconnected' });
     if (wasReady) this.emit('SDK_NOT_READY', {});
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
     if (!this.credentials || this.retryTimer) return;
     const wait = this.retryMs;
     this.retryMs = Math.min(wait * 2, 30_000);
@@ -284,19 +288,22 @@ export class SandboxImClient implements ImClient {
       this.retryTimer = null;
       const creds = this.credentials;
       if (!creds) return;
-      this.login(creds).then(
+      this.doLogin(creds, true).then(
         () => {
           this.retryMs = this.options.reconnectMs ?? 2000;
           this.emit('NET_STATE_CHANGE', { state: 'connected' });
         },
-        () => {
-          if (!this.conn.isOpen) this.onDropped();
-        },
+        () => this.scheduleRetry(),
       );
     }, wait);
   }
 
   login(options: { userID: string; userSig: string }): Promise<unknown> {
+    return this.doLogin(options, false);
+  }
+
+  /** A retry keeps the credentials while the service is unreachable; a refusal always drops them. */
+  private doLogin(options: { userID: string; userSig: string }, retrying: boolean): Promise<unknown> {
     const { userID, userSig } = options;
     if (this.ready && this.currentUser === userID && this.conn.isOpen) return Promise.resolve({ data: { repeatLogin: true } });
     if (this.inFlight?.userID === userID) return this.inFlight.promise;
@@ -315,7 +322,8 @@ export class SandboxImClient implements ImClient {
           return { data };
         },
         (err) => {
-          if (epoch === this.epoch && (err as RemoteError).code !== -1) this.credentials = null;
+          const unreachable = (err as RemoteError).code === -1 || (err as RemoteError).code === -2;
+          if (epoch === this.epoch && !(retrying && unreachable)) this.credentials = null;
           throw err;
         },
       )

@@ -14,7 +14,7 @@ export async function seedIm(db: Db, ctx: SeedContext): Promise<void> {
       sender: imUserIdOf(worker.id),
       to: me,
       msgType: MSG_TEXT,
-      payload: { text: `您好，我是${worker.name ?? ''}，上次给您洗的车还满意吗？有需要随时联系我。` },
+      payload: { text: `您好，我是${worker.name ?? ''}，有洗车需要随时联系我。` },
       now: now - 3_600_000,
     });
   }

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Config } from '../src/config.js';
+import { imSignerFor } from '../src/domain/imSig.js';
+import { distanceMetres } from '../src/domain/workers.js';
+import { stepTowards } from '../src/sandbox/simulator.js';
+import { call, makeApp, makeUser, type TestUser } from './helpers.js';
+import { listenLocal, TestSocket } from './imSocket.js';
+import { insertOrder, makeWorker } from './orderFixture.js';
+
+const CAR = { lat: 22.54, lng: 113.95 };
+let app: FastifyInstance | undefined;
+const sockets: TestSocket[] = [];
+
+afterEach(async () => {
+  sockets.splice(0).forEach((s) => s.close());
+  await app?.close();
+  app = undefined;
+});
+
+/** A customer with a paid-ready order, a free worker, and the customer's phone on push and IM. */
+async function scene(overrides: Partial<Config>) {
+  app = await makeApp(overrides);
+  const base = await listenLocal(app);
+  const user = await makeUser(app, { balance: 100_000 });
+  const worker = await makeWorker(app, '赵师傅');
+  const orderId = await insertOrder(app, user.id, { park_lat: CAR.lat, park_lng: CAR.lng });
+  const phone = await TestSocket.open(`${base}/sandbox/push/ws`);
+  const im = await TestSocket.open(`${base}/sandbox/im/ws`);
+  sockets.push(phone, im);
+  expect((await phone.call('setAlias', { alias: String(user.id), sequence: user.id, token: user.token })).ok).toBe(true);
+  const imId = `SPVIM-${user.id}`;
+  expect((await im.call('login', { userID: imId, userSig: imSignerFor(app.config).sign(imId).userSig })).ok).toBe(true);
+  return { app, user, worker, orderId, phone, im };
+}
+
+const pushedEvents = (phone: TestSocket) => phone.events.filter((e) => e.event === 'message').map((e) => e.data.android.extras.event);
+
+async function details(a: FastifyInstance, user: TestUser, orderId: number) {
+  return (await call(a, '/api/order/OrderDetails', { order_id: orderId }, user)).data;
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('the worker simulator', () => {
+  it('walks a paid order through states 3, 4 and 5 with a worker who drives to the car, chats, and leaves photos', async () => {
+    const s = await scene({ simAssignMs: 20, simStepMs: 40, simApproachSteps: 4, simWashSteps: 2, simAbnormal: true });
+    expect((await call(s.app, '/api/order/orderPay', { order_id: s.orderId, type: 3 }, s.user)).code).toBe(200);
+
+    const states: number[] = [];
+    const positions: { lat: number; lng: number }[] = [];
+    await until(async () => {
+      const d = await details(s.app, s.user, s.orderId);
+      if (states.at(-1) !== d.order_status) states.push(d.order_status);
+      const where = (await call(s.app, '/api/order/getDistance', { order_id: s.orderId }, s.user)).data;
+      if (where.res === 1) {
+        const last = positions.at(-1);
+        if (!last || last.lat !== where.address.lat || last.lng !== where.address.lng) positions.push(where.address);
+      }
+      return d.order_status === 5;
+    }, 'order finished');
+
+    expect(states.filter((x) => [3, 4, 5].includes(x))).toEqual([3, 4, 5]);
+    // The worker comes closer at every move and ends at the car.
+    const gaps = positions.map((p) => distanceMetres(p, CAR));
+    expect(positions.length).toBeGreaterThanOrEqual(3);
+    expect(gaps).toEqual([...gaps].sort((x, y) => y - x));
+    expect(gaps.at(-1)).toBeLessThan(1);
+
+    const d = await details(s.app, s.user, s.orderId);
+    expect(d).toMatchObject({ order_ser_userid: s.worker, device_user: { user_name: '赵师傅' } });
+    expect(d.order_start_photo.length).toBeGreaterThan(0);
+    expect(d.order_finish_photo.length).toBeGreaterThan(0);
+    expect(d.order_abnormal).toBeDefined();
+
+    await s.im.event('MESSAGE_RECEIVED', (list) => list[0]?.from === `SPVIM-${s.worker}`);
+    const chat = (await s.im.call('getMessageList', { conversationID: `C2CSPVIM-${s.worker}` })).data.messageList;
+    expect(chat.map((m: any) => [m.flow, m.type])).toEqual([
+      ['in', 'TIMTextElem'],
+      ['in', 'TIMGroupTipElem'],
+    ]);
+    await s.phone.event('message', (m) => m.android.extras.event === 'finished');
+    expect(pushedEvents(s.phone)).toEqual(['paid', 'assigned', 'started', 'abnormal', 'finished']);
+  });
+
+  it('the manual control steps the same states, each with a push, when the simulator is off', async () => {
+    const s = await scene({ simAssignMs: 0 });
+    expect((await call(s.app, '/api/order/orderPay', { order_id: s.orderId, type: 3 }, s.user)).code).toBe(200);
+    const seen = [];
+    for (let i = 0; i < 3; i++) seen.push((await call(s.app, '/sandbox/orders/advance', { order_id: s.orderId })).data.order_status);
+    expect(seen).toEqual([3, 4, 5]);
+    await s.phone.event('message', (m) => m.android.extras.event === 'finished');
+    expect(pushedEvents(s.phone)).toEqual(['paid', 'assigned', 'started', 'finished']);
+  });
+
+  it('a manual step in the middle of a simulated run is not taken twice', async () => {
+    const s = await scene({ simAssignMs: 10, simStepMs: 150, simApproachSteps: 5, simWashSteps: 1 });
+    await call(s.app, '/api/order/orderPay', { order_id: s.orderId, type: 3 }, s.user);
+    await until(async () => (await details(s.app, s.user, s.orderId)).order_status === 3, 'assigned');
+    expect((await call(s.app, '/sandbox/orders/advance', { order_id: s.orderId })).data.order_status).toBe(4);
+    await until(async () => (await details(s.app, s.user, s.orderId)).order_status === 5, 'finished', 3000);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(pushedEvents(s.phone)).toEqual(['paid', 'assigned', 'started', 'finished']);
+  });
+
+  it('stops playing the worker once the customer cancels', async () => {
+    const s = await scene({ simAssignMs: 10, simStepMs: 60, simApproachSteps: 3, simWashSteps: 1 });
+    await call(s.app, '/api/order/orderPay', { order_id: s.orderId, type: 3 }, s.user);
+    await until(async () => (await details(s.app, s.user, s.orderId)).order_status === 3, 'assigned');
+    expect((await call(s.app, '/api/order/orderRefund', { order_id: s.orderId, why: '不需要了' }, s.user)).code).toBe(200);
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await details(s.app, s.user, s.orderId)).order_status).toBe(-1);
+    expect(pushedEvents(s.phone)).toEqual(['paid', 'assigned', 'cancelled']);
+  });
+});
+
+describe('stepTowards', () => {
+  it.each([
+    [0, 4, { lat: 22.5, lng: 113.9 }],
+    [2, 4, { lat: 22.52, lng: 113.925 }],
+    [4, 4, CAR],
+    [9, 4, CAR],
+  ])('step %i of %i', (k, n, want) => {
+    expect(stepTowards({ lat: 22.5, lng: 113.9 }, CAR, k, n)).toEqual(want);
+  });
+});
