@@ -27,7 +27,24 @@ export function fail(msg: string, data?: unknown, code = FAIL_CODE): Envelope {
   return data === undefined ? { code, msg } : { code, msg, data };
 }
 
-const FIELD_NAMES: Record<string, string> = {};
+/** Labels for the fields customers may see named in a message. */
+const FIELD_NAMES: Record<string, string> = {
+  mobile: '手机号',
+  code: '验证码',
+  password: '密码',
+  order_id: '订单编号',
+  car_id: '车辆',
+  site_id: '地址',
+  page: '页码',
+  pageSize: '每页条数',
+  page_size: '每页条数',
+  amount: '金额',
+  money: '金额',
+  name: '姓名',
+  content: '内容',
+  lat: '纬度',
+  lng: '经度',
+};
 
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
