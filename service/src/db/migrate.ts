@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './index.js';
 import { migrations } from './migrations/index.js';
 
@@ -12,10 +12,8 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, sch
       return out;
     },
   };
-  // Kysely looks for its bookkeeping tables in every schema unless told which; with one schema per
-  // test app, another app's tables would be taken for ours.
-  const migrationTableSchema =
-    dialect === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s : undefined;
+  // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
+  const migrationTableSchema = dialect === 'postgres' ? schema : undefined;
   const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
