@@ -1,8 +1,12 @@
 // Order list and details under load: 1,000,000 orders in SQLite (10,000 of them one user's),
-// the service in this process on 127.0.0.1, autocannon at 50 connections against each route and
-// against a no-op route as the ceiling. Writes its section of docs/benchmarks.md.
+// the service in a child process of its own on 127.0.0.1, autocannon (in this process, so it does not
+// take the server's CPU) at 50 connections against each route and against a no-op route on the same
+// server as the ceiling. Writes its section of docs/benchmarks.md.
 //
-//   node scripts/bench-orders.mjs [--orders 1000000] [--mine 10000] [--seconds 10] [--no-write]
+//   node scripts/bench-orders.mjs [--orders 1000000] [--mine 10000] [--seconds 10] [--no-write] [--profile DIR]
+//
+// --profile writes a V8 CPU profile of the server process into DIR (open it in Chrome DevTools).
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +16,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const self = fileURLToPath(import.meta.url);
 register();
 const { buildApp } = await import(path.join(root, 'service/src/app.ts'));
 const { loadConfig } = await import(path.join(root, 'service/src/config.ts'));
@@ -28,6 +33,11 @@ const TOTAL = arg('orders', 1_000_000);
 const MINE = Math.min(arg('mine', 10_000), TOTAL);
 const SECONDS = Math.min(arg('seconds', 10), 60);
 const WRITE = !process.argv.includes('--no-write');
+const SERVE = process.argv.includes('--serve');
+const PROFILE_DIR = (() => {
+  const i = process.argv.indexOf('--profile');
+  return i < 0 ? '' : path.resolve(process.argv[i + 1] ?? 'profiles');
+})();
 const CONNECTIONS = 50;
 const OTHER_USERS = 9_999;
 const WORKERS = 200;
@@ -35,7 +45,8 @@ const WORKERS = 200;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-bench-'));
+// The server child is handed the parent's data folder.
+const dir = SERVE ? process.env.SPARVO_BENCH_DIR : fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-bench-'));
 const dbFile = path.join(dir, 'bench.db');
 const config = loadConfig(
   { ...process.env, SPARVO_SEED_DEMO: 'false', DATABASE_URL: '', SPARVO_DATA_DIR: dir },
@@ -213,9 +224,8 @@ async function measure(url, title, requests) {
 async function main() {
   log(`building ${TOTAL} orders in ${dir}`);
   const { benchUser, token, mineIds, comments } = await loadData();
-  const app = await buildApp(config, { logger: false });
-  app.post('/bench/noop', async (_req, reply) => reply.send({ code: 200, msg: '成功', data: null }));
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const server = await startServer();
+  const address = server.address;
   try {
     const login = { token, user_id: String(benchUser) };
     // The tabs are the service's: measure the one that lists every order (value 0), else the first.
@@ -253,9 +263,52 @@ async function main() {
     const missed = rows.filter((r) => r.meets === false);
     log(missed.length ? `goal missed by: ${missed.map((r) => r.title).join('; ')}` : 'goal met');
   } finally {
-    await app.close();
+    await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The service in a process of its own: this script again with --serve; answers its address and a stop. */
+async function startServer() {
+  if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true });
+  const child = fork(self, ['--serve'], {
+    env: { ...process.env, SPARVO_BENCH_DIR: dir },
+    execArgv: PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const address = await new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m.address));
+    child.once('exit', (code) => reject(new Error(`the server process ended (code ${code}) before it listened`)));
+  });
+  log(`server process ${child.pid} at ${address}${PROFILE_DIR ? `, profiling into ${PROFILE_DIR}` : ''}`);
+  return {
+    address,
+    async stop() {
+      if (child.exitCode === null) child.send('stop');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** The server side: the service plus the no-op route, on 127.0.0.1; ends on 'stop' or when the parent goes. */
+async function serve() {
+  const app = await buildApp(config, { logger: false });
+  app.post('/bench/noop', async (_req, reply) => reply.send({ code: 200, msg: '成功', data: null }));
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    // process.exit, not a natural end, so --cpu-prof writes its profile.
+    process.exit(0);
+  };
+  process.on('message', (m) => m === 'stop' && void stop());
+  process.on('disconnect', () => void stop());
+  process.send({ address });
 }
 
 function writeSection(rows, loadAtStart, comments) {
@@ -267,7 +320,7 @@ function writeSection(rows, loadAtStart, comments) {
     '',
     `Measured by \`node scripts/bench-orders.mjs\` on ${new Date().toISOString().slice(0, 10)}: SQLite file with ${TOTAL.toLocaleString('en-US')} orders, ` +
       `${MINE.toLocaleString('en-US')} of them the measured user's, served by ${WORKERS} workers with ${comments.toLocaleString('en-US')} appraisals among them; ` +
-      `the service in the script's process on 127.0.0.1; autocannon, ` +
+      `the service in a process of its own on 127.0.0.1, autocannon (2 worker threads) in another; ` +
       `${CONNECTIONS} connections, ${SECONDS} s per route, after a 2 s warm-up. Node ${process.version}, ${os.cpus().length} × ${cpu}, ` +
       `load average ${loadAtStart.toFixed(1)} when the runs began (other work on the machine moves the figures).`,
     '',
@@ -292,4 +345,4 @@ function writeSection(rows, loadAtStart, comments) {
   log(`wrote ${path.relative(root, file)}`);
 }
 
-await main();
+await (SERVE ? serve() : main());
