@@ -3,7 +3,7 @@
 // take the server's CPU) at 50 connections against each route and against a no-op route on the same
 // server as the ceiling. Writes its section of docs/benchmarks.md.
 //
-//   node scripts/bench-orders.mjs [--orders 1000000] [--mine 10000] [--seconds 10] [--no-write] [--profile DIR]
+//   node scripts/bench-orders.mjs [--orders 1000000] [--mine 10000] [--seconds 10] [--no-write] [--profile DIR] [--keep]
 //
 // --profile writes a V8 CPU profile of the server process into DIR (open it in Chrome DevTools).
 import { fork } from 'node:child_process';
@@ -34,6 +34,8 @@ const MINE = Math.min(arg('mine', 10_000), TOTAL);
 const SECONDS = Math.min(arg('seconds', 10), 60);
 const WRITE = !process.argv.includes('--no-write');
 const SERVE = process.argv.includes('--serve');
+// --keep leaves the database folder behind (for reading query plans); it is named in the log.
+const KEEP = process.argv.includes('--keep');
 const PROFILE_DIR = (() => {
   const i = process.argv.indexOf('--profile');
   return i < 0 ? '' : path.resolve(process.argv[i + 1] ?? 'profiles');
@@ -264,7 +266,8 @@ async function main() {
     log(missed.length ? `goal missed by: ${missed.map((r) => r.title).join('; ')}` : 'goal met');
   } finally {
     await server.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (KEEP) log(`kept ${dbFile}`);
+    else fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -236,9 +236,12 @@ describe('password login', () => {
 
   it('tries at most 5 passwords of a burst sent all at once', async () => {
     const u = await userWithPassword('abc123');
-    const guesses = [...Array.from({ length: 8 }, (_, i) => `nope${String(i).padStart(2, '0')}`), 'abc123'];
+    const guesses = Array.from({ length: 8 }, (_, i) => `nope${String(i).padStart(2, '0')}`);
     const answers = await Promise.all(guesses.map((password) => call(app, '/api/index/login', { mobile: u.mobile, password })));
-    expect(answers.at(-1)!.code).not.toBe(200);
+    expect(answers.every((a) => a.code !== 200)).toBe(true);
+    // Only five passwords were checked: each check is booked as an attempt first.
+    const booked = await app.db.selectFrom('login_failures').select('id').where('mobile', '=', u.mobile).execute();
+    expect(booked).toHaveLength(5);
     expect((await call(app, '/api/index/login', { mobile: u.mobile, password: 'abc123' })).msg).toContain('15分钟');
   });
 

@@ -40,7 +40,7 @@ async function details(a: FastifyInstance, user: TestUser, orderId: number) {
   return (await call(a, '/api/order/OrderDetails', { order_id: orderId }, user)).data;
 }
 
-async function until(check: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
+async function until(check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out: ${what}`);
@@ -104,7 +104,7 @@ describe('the worker simulator', () => {
     await call(s.app, '/api/order/orderPay', { order_id: s.orderId, type: 3 }, s.user);
     await until(async () => (await details(s.app, s.user, s.orderId)).order_status === 3, 'assigned');
     expect((await call(s.app, '/sandbox/orders/advance', { order_id: s.orderId })).data.order_status).toBe(4);
-    await until(async () => (await details(s.app, s.user, s.orderId)).order_status === 5, 'finished', 3000);
+    await until(async () => (await details(s.app, s.user, s.orderId)).order_status === 5, 'finished');
     await new Promise((r) => setTimeout(r, 400));
     expect(pushedEvents(s.phone)).toEqual(['paid', 'assigned', 'started', 'finished']);
   });

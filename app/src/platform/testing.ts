@@ -24,8 +24,17 @@
  *   fake.upload.reply                           // { statusCode, data } or Error; default answers a fresh path
  *   fake.clipboard.text, failCopy; fake.share.result; fake.imagePicker.images; fake.privacy.accepted
  *   fake.push.emitConnection(true), emitMessage({...})
- *   fake.im.clients / fake.im.client            // created IM clients; client.emit(event, payload)
+ *   fake.im.clients / fake.im.client            // created IM clients; client.emit(event, data) calls the
+ *                                               //   handlers with { name: event, data }, as the real client does
  *   fake.im.loginResult = 'ok' | Error; fake.calling.plugin = null | object
+ *   fake.im.answers.getConversationList = { data: { conversationList: [...] } }   // the client's other
+ *                                               //   operations (profiles, conversations, setMessageRead,
+ *                                               //   getMessageList, sendMessage): a reply, an Error to reject,
+ *                                               //   or a function of the call's arguments; the defaults answer
+ *                                               //   empty lists, plain profiles, and sends that succeed
+ *   fake.callsOf('imClient', 'setMessageRead')  // every client call is recorded under 'imClient'
+ *   client.createTextMessage(...) etc.          // drafts like the real client's: ID 'local-<n>', status 'unSend';
+ *                                               //   sendMessage marks them 'success', or 'fail' when it rejects
  */
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -34,7 +43,12 @@ import type {
   CarrierAuthResult,
   HttpFacility,
   ImClient,
+  ImConversation,
   ImEventName,
+  ImMessage,
+  ImMessageDraft,
+  ImProfile,
+  ImResult,
   LatLng,
   LocationResult,
   MonitoringEvent,
@@ -66,6 +80,7 @@ type HttpRoute = HttpAnswer | ((req: FakeRequest) => HttpAnswer | Promise<HttpAn
 
 const IM_EVENTS: ImEventName[] = [
   'SDK_READY', 'SDK_NOT_READY', 'KICKED_OUT', 'ERROR', 'NET_STATE_CHANGE', 'SDK_RELOAD', 'MESSAGE_RECEIVED', 'CONVERSATION_LIST_UPDATED',
+  'MESSAGE_READ_BY_PEER',
 ];
 
 function settle<T>(value: T | Error): Promise<T> {
@@ -104,7 +119,54 @@ export async function nodeUpload(url: string, file: Blob, name: string): Promise
 
 export interface FakeImClient extends ImClient {
   handlers: Map<ImEventName, Set<(payload: unknown) => void>>;
-  emit(event: ImEventName, payload?: unknown): void;
+  emit(event: ImEventName, data?: unknown): void;
+}
+
+/** A scripted reply: the value, an Error to reject with, or a function of the call's arguments. */
+type Scripted<A extends unknown[], R> = R | Error | ((...args: A) => R | Error | Promise<R>);
+
+export interface FakeImAnswers {
+  getMyProfile: Scripted<[], ImResult<ImProfile>>;
+  getUserProfile: Scripted<[options: { userIDList: string[] }], ImResult<ImProfile[]>>;
+  getConversationList: Scripted<[], ImResult<{ conversationList: ImConversation[] }>>;
+  getConversationProfile: Scripted<[conversationID: string], ImResult<{ conversation: ImConversation }>>;
+  setMessageRead: Scripted<[options: { conversationID: string }], unknown>;
+  getMessageList: Scripted<
+    [options: { conversationID: string; nextReqMessageID?: string; count?: number }],
+    ImResult<{ messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean }>
+  >;
+  /** What the service makes of a sent message; its fields are copied onto the message sent. */
+  sendMessage: Scripted<[message: ImMessage], ImResult<{ message: ImMessage }>>;
+}
+
+const plainProfile = (userID: string): ImProfile => ({ userID, nick: '', avatar: '' });
+
+function defaultImAnswers(): FakeImAnswers {
+  return {
+    getMyProfile: { data: plainProfile('') },
+    getUserProfile: ({ userIDList }) => ({ data: userIDList.map(plainProfile) }),
+    getConversationList: { data: { conversationList: [] } },
+    getConversationProfile: (conversationID) => ({
+      data: {
+        conversation: {
+          conversationID,
+          type: conversationID.startsWith('GROUP') ? 'GROUP' : 'C2C',
+          unreadCount: 0,
+          remark: '',
+          lastMessage: null,
+        },
+      },
+    }),
+    setMessageRead: { data: {} },
+    getMessageList: { data: { messageList: [], nextReqMessageID: '', isCompleted: true } },
+    sendMessage: (message) => ({ data: { message: { ...message } } }),
+  };
+}
+
+async function answerWith<A extends unknown[], R>(scripted: Scripted<A, R>, args: A): Promise<R> {
+  const value = typeof scripted === 'function' ? await (scripted as (...a: A) => R | Error | Promise<R>)(...args) : scripted;
+  if (value instanceof Error) throw value;
+  return value;
 }
 
 export function createFakePlatform() {
@@ -340,9 +402,19 @@ export function createFakePlatform() {
     clients: [] as FakeImClient[],
     client: null as FakeImClient | null,
     loginResult: 'ok' as 'ok' | Error,
+    answers: defaultImAnswers(),
     appFlags: new Map<number, boolean>(),
     EVENT: Object.fromEntries(IM_EVENTS.map((e) => [e, e])) as Record<ImEventName, ImEventName>,
-    TYPES: { CONV_C2C: 'C2C', CONV_GROUP: 'GROUP', CONV_SYSTEM: '@TIM#SYSTEM', MSG_TEXT: 'TIMTextElem', MSG_CUSTOM: 'TIMCustomElem' } as Record<string, string>,
+    TYPES: {
+      CONV_C2C: 'C2C',
+      CONV_GROUP: 'GROUP',
+      CONV_SYSTEM: '@TIM#SYSTEM',
+      MSG_TEXT: 'TIMTextElem',
+      MSG_IMAGE: 'TIMImageElem',
+      MSG_VIDEO: 'TIMVideoFileElem',
+      MSG_GRP_TIP: 'TIMGroupTipElem',
+      MSG_CUSTOM: 'TIMCustomElem',
+    } as Record<string, string>,
     VERSION: 'fake-1.0.0',
     setAppFlag(sdkAppID: number, value: boolean) {
       record('im', 'setAppFlag', [sdkAppID, value]);
@@ -352,6 +424,28 @@ export function createFakePlatform() {
     create(options: { SDKAppID: number }): FakeImClient {
       record('im', 'create', [options]);
       const handlers = new Map<ImEventName, Set<(payload: unknown) => void>>();
+      let userID = '';
+      let drafts = 0;
+      const draft = (type: string, d: ImMessageDraft<unknown>, payload: Record<string, unknown>): ImMessage => {
+        drafts += 1;
+        return {
+          ID: `local-${drafts}`,
+          conversationID: `${d.conversationType}${d.to}`,
+          conversationType: d.conversationType,
+          from: userID,
+          to: d.to,
+          flow: 'out',
+          time: Math.floor(Date.now() / 1000),
+          type,
+          payload,
+          status: 'unSend',
+          isRead: true,
+          isPeerRead: false,
+          nick: '',
+          avatar: '',
+          clientRef: `ref-${drafts}`,
+        };
+      };
       const client: FakeImClient = {
         handlers,
         setLogLevel: (level: number) => void record('imClient', 'setLogLevel', [level]),
@@ -367,18 +461,70 @@ export function createFakePlatform() {
         },
         login(opts) {
           record('imClient', 'login', [opts]);
+          if (im.loginResult === 'ok') userID = opts.userID;
           return settle(im.loginResult === 'ok' ? { data: { repeatLogin: false } } : im.loginResult);
         },
         logout() {
           record('imClient', 'logout', []);
+          userID = '';
           return Promise.resolve({});
         },
         updateMyProfile(profile) {
           record('imClient', 'updateMyProfile', [profile]);
           return Promise.resolve({});
         },
-        emit(event, payload) {
-          handlers.get(event)?.forEach((h) => h(payload));
+        getMyProfile() {
+          record('imClient', 'getMyProfile', []);
+          return answerWith(im.answers.getMyProfile, []);
+        },
+        getUserProfile(options) {
+          record('imClient', 'getUserProfile', [options]);
+          return answerWith(im.answers.getUserProfile, [options]);
+        },
+        getConversationList() {
+          record('imClient', 'getConversationList', []);
+          return answerWith(im.answers.getConversationList, []);
+        },
+        getConversationProfile(conversationID) {
+          record('imClient', 'getConversationProfile', [conversationID]);
+          return answerWith(im.answers.getConversationProfile, [conversationID]);
+        },
+        setMessageRead(options) {
+          record('imClient', 'setMessageRead', [options]);
+          return answerWith(im.answers.setMessageRead, [options]);
+        },
+        getMessageList(options) {
+          record('imClient', 'getMessageList', [options]);
+          return answerWith(im.answers.getMessageList, [options]);
+        },
+        createTextMessage(d) {
+          record('imClient', 'createTextMessage', [d]);
+          return draft(im.TYPES.MSG_TEXT, d, { text: d.payload.text });
+        },
+        createImageMessage(d) {
+          record('imClient', 'createImageMessage', [d]);
+          const { url = '', width = 0, height = 0 } = d.payload;
+          return draft(im.TYPES.MSG_IMAGE, d, { imageInfoArray: [{ url, width, height }] });
+        },
+        createVideoMessage(d) {
+          record('imClient', 'createVideoMessage', [d]);
+          const { videoUrl, thumbUrl, videoSecond = 0 } = d.payload;
+          return draft(im.TYPES.MSG_VIDEO, d, { videoUrl, thumbUrl, videoSecond });
+        },
+        async sendMessage(message) {
+          record('imClient', 'sendMessage', [message]);
+          message.status = 'unSend';
+          try {
+            const { data } = await answerWith(im.answers.sendMessage, [message]);
+            Object.assign(message, data.message, { status: 'success' });
+            return { data: { message } };
+          } catch (err) {
+            message.status = 'fail';
+            throw err;
+          }
+        },
+        emit(event, data) {
+          handlers.get(event)?.forEach((h) => h({ name: event, data }));
         },
       };
       im.clients.push(client);

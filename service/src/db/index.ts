@@ -13,6 +13,51 @@ export type DialectName = 'sqlite' | 'postgres';
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+/** A better-sqlite3 database whose prepare() hands back a kept statement for SQL text it has seen. */
+export interface CachedSqlite {
+  prepare(sql: string): SQLite.Statement;
+  readonly inTransaction: boolean;
+  close(): void;
+  /** Statements kept now (for tests). */
+  readonly cached: number;
+}
+
+/**
+ * Kysely's SQLite driver prepares every query anew, which costs about a fifth of a simple request.
+ * Statements are bound afresh on each run, so one statement serves any parameters; the oldest
+ * unused ones are dropped past `max`. A statement still being iterated (a stream) is never handed
+ * out twice: that caller gets a fresh one.
+ */
+export function cacheStatements(sqlite: SQLite.Database, max = 300): CachedSqlite {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    prepare(sql: string) {
+      const hit = kept.get(sql);
+      if (hit && !hit.busy) {
+        // Map order is the recency order.
+        kept.delete(sql);
+        kept.set(sql, hit);
+        return hit;
+      }
+      const stmt = sqlite.prepare(sql);
+      if (hit) return stmt;
+      kept.set(sql, stmt);
+      if (kept.size > max) kept.delete(kept.keys().next().value as string);
+      return stmt;
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      kept.clear();
+      sqlite.close();
+    },
+    get cached() {
+      return kept.size;
+    },
+  };
+}
+
 export interface Connection {
   db: Db;
   dialect: DialectName;
@@ -37,7 +82,7 @@ export async function openDatabase(config: Config): Promise<Connection> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cacheStatements(sqlite) }) });
   await migrateToLatest(db, 'sqlite');
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

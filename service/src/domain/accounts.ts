@@ -1,6 +1,7 @@
 import type { Db, Tx } from '../db/schema.js';
 import { createUser, issueToken } from './users.js';
 import { grantNewUserCoupons } from './coupons.js';
+import { lockKey } from '../db/locks.js';
 
 /** The account area's clock; tests move it to cross the code and lock-out windows. */
 export const accountClock = { now: (): number => Date.now() };
@@ -49,20 +50,22 @@ export function passwordProblem(password: string | undefined): string | null {
  * A booked attempt stays as a failure unless clearLoginFailures follows.
  */
 export async function beginLoginAttempt(db: Db, mobile: string): Promise<number | undefined> {
-  const now = accountClock.now();
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).where('at', '<=', now - LOGIN_WINDOW_MS).execute();
-  const { id } = await db.insertInto('login_failures').values({ mobile, at: now }).returning('id').executeTakeFirstOrThrow();
-  const earlier = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('at', '>', now - LOGIN_WINDOW_MS)
-    .where('id', '<', id)
-    .executeTakeFirstOrThrow();
-  if (Number(earlier.n) < LOGIN_MAX_FAILURES) return id;
-  // A refused attempt checked no password, so it does not stretch the pause.
-  await db.deleteFrom('login_failures').where('id', '=', id).execute();
-  return undefined;
+  // One booking at a time per number, or concurrent requests would each count too few before them.
+  return db.transaction().execute(async (tx) => {
+    await lockKey(tx, `login:${mobile}`);
+    const now = accountClock.now();
+    await tx.deleteFrom('login_failures').where('mobile', '=', mobile).where('at', '<=', now - LOGIN_WINDOW_MS).execute();
+    const earlier = await tx
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('at', '>', now - LOGIN_WINDOW_MS)
+      .executeTakeFirstOrThrow();
+    // A refused attempt checks no password, so it books nothing and does not stretch the pause.
+    if (Number(earlier.n) >= LOGIN_MAX_FAILURES) return undefined;
+    const { id } = await tx.insertInto('login_failures').values({ mobile, at: now }).returning('id').executeTakeFirstOrThrow();
+    return id;
+  });
 }
 
 /** Whether the number has used up its wrong passwords for now. */

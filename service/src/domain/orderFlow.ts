@@ -1,3 +1,4 @@
+import { precompiled } from '../db/precompiled.js';
 import type { Db, Tx } from '../db/schema.js';
 import type { OrdersTable, UserCouponsTable } from '../db/types/orders.js';
 import { priceOrder } from './pricing.js';
@@ -96,9 +97,19 @@ export async function markOrderPaid(
   return row;
 }
 
+const dueOrderOf = precompiled<{ userId: number; now: number }, { id: number }>(['userId', 'now'], (db, a) =>
+  db.selectFrom('orders').select('id').where('user_id', '=', a.userId).where('status', '=', UNPAID).where('expires_at', '<=', a.now).limit(1),
+);
+
 /** Cancels unpaid orders whose time ran out (all of them, or one user's); answers how many. */
 export async function expireUnpaidOrders(db: Db, opts: { userId?: number; now?: number } = {}): Promise<number> {
   const now = opts.now ?? Date.now();
+  if (opts.userId !== undefined) {
+    // Reads call this for their user on every request: an indexed look first, so the common case
+    // (nothing due) takes no write lock.
+    const [due] = await dueOrderOf(db, { userId: opts.userId, now });
+    if (!due) return 0;
+  }
   let q = db
     .updateTable('orders')
     .set({ status: CANCELLED, cancelled_at: now, cancel_reason: '超时未支付', updated_at: now })

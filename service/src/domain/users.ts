@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db, Tx } from '../db/schema.js';
+import { precompiled } from '../db/precompiled.js';
 import { newToken, sha256 } from './secrets.js';
 
 const SPREAD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -46,10 +47,15 @@ export async function issueToken(db: Db | Tx, userId: number): Promise<string> {
   return token;
 }
 
+// Every login check runs this; it is looked up afresh each time, so a revoked token stops at once.
+const tokenOwner = precompiled<{ hash: string }, { user_id: number }>(['hash'], (db, a) =>
+  db.selectFrom('tokens').select('user_id').where('token_hash', '=', a.hash),
+);
+
 /** The user a token belongs to, or undefined. */
 export async function userIdForToken(db: Db, token: string): Promise<number | undefined> {
   if (!token) return undefined;
-  const row = await db.selectFrom('tokens').select('user_id').where('token_hash', '=', sha256(token)).executeTakeFirst();
+  const [row] = await tokenOwner(db, { hash: sha256(token) });
   return row?.user_id;
 }
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import { precompiled } from '../db/precompiled.js';
 import type { Db, Tx } from '../db/schema.js';
+import type { AbnormalsTable } from '../db/types/orders.js';
 import { chinaTime } from '../domain/coupons.js';
 import {
   AFTER_SALE,
@@ -85,20 +87,16 @@ export async function averageStars(db: Db | Tx, workerId: number): Promise<numbe
 }
 
 /**
- * Each worker's score: the average of the appraisals; before the first one, the value the workers
- * row was seeded with, else 5. Appraising also writes the average to the workers row (home map).
+ * Each worker's score as the workers row keeps it: seeded, then rewritten with the average of the
+ * appraisals at every appraisal; 5 for a worker without a row.
  */
 export async function workerScores(db: Db, workerIds: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   const ids = [...new Set(workerIds)];
   if (ids.length === 0) return out;
-  const [seeded, rated] = await Promise.all([
-    db.selectFrom('workers').select(['user_id', 'score']).where('user_id', 'in', ids).execute(),
-    db.selectFrom('comments').select(['worker_id', sql<number>`avg(stars)`.as('avg')]).where('worker_id', 'in', ids).groupBy('worker_id').execute(),
-  ]);
   for (const id of ids) out.set(id, 5);
-  for (const r of seeded) out.set(r.user_id, Number(r.score));
-  for (const r of rated) out.set(r.worker_id, Math.round(Number(r.avg) * 10) / 10);
+  const rows = await db.selectFrom('workers').select(['user_id', 'score']).where('user_id', 'in', ids).execute();
+  for (const r of rows) out.set(r.user_id, Number(r.score));
   return out;
 }
 
@@ -110,31 +108,53 @@ export interface WorkerCard {
   user_mobile: string;
 }
 
+function workerCardQuery(db: Db, ids: number[]) {
+  return db
+    .selectFrom('users')
+    .leftJoin('workers', 'workers.user_id', 'users.id')
+    .select(['users.id', 'users.name', 'users.nickname', 'users.avatar', 'users.mobile', 'workers.score'])
+    .where('users.id', 'in', ids)
+    .where('users.role', '=', 'worker');
+}
+// The details page shows one worker: its query is compiled once.
+const workerCardRow = precompiled<{ id: number }, { id: number; name: string | null; nickname: string; avatar: string; mobile: string | null; score: number | null }>(['id'], (db, a) =>
+  db
+    .selectFrom('users')
+    .leftJoin('workers', 'workers.user_id', 'users.id')
+    .select(['users.id', 'users.name', 'users.nickname', 'users.avatar', 'users.mobile', 'workers.score'])
+    .where('users.id', '=', a.id)
+    .where('users.role', '=', 'worker'),
+);
+
 /** The worker records shown beside orders and appraisals, in one batch. */
 export async function workerCards(app: FastifyInstance, req: FastifyRequest, workerIds: number[]): Promise<Map<number, WorkerCard>> {
   const ids = [...new Set(workerIds)];
   const out = new Map<number, WorkerCard>();
   if (ids.length === 0) return out;
-  const [users, scores] = await Promise.all([
-    app.db.selectFrom('users').select(['id', 'name', 'nickname', 'avatar', 'mobile']).where('id', 'in', ids).where('role', '=', 'worker').execute(),
-    workerScores(app.db, ids),
-  ]);
+  const users = ids.length === 1 ? await workerCardRow(app.db, { id: ids[0]! }) : await workerCardQuery(app.db, ids).execute();
   for (const u of users) {
     out.set(u.id, {
       user_id: u.id,
       user_avatar: publicAddress(app, req, u.avatar),
       user_name: u.name || u.nickname,
-      user_score: scores.get(u.id) ?? 5,
+      user_score: u.score === null ? 5 : Number(u.score),
       user_mobile: u.mobile ?? '',
     });
   }
   return out;
 }
 
-/** The user's own order, after the lazy expiry of unpaid ones; undefined for anyone else's. */
-export async function ownOrder(db: Db, userId: number, orderId: number): Promise<OrderRow | undefined> {
-  await expireUnpaidOrders(db, { userId });
-  return db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+const orderOfUser = precompiled<{ orderId: number; userId: number }, OrderRow>(['orderId', 'userId'], (db, a) =>
+  db.selectFrom('orders').selectAll().where('id', '=', a.orderId).where('user_id', '=', a.userId),
+);
+
+/** The user's own order, cancelled first when it is unpaid past its time; undefined for anyone else's. */
+export async function ownOrder(db: Db, userId: number, orderId: number, now = Date.now()): Promise<OrderRow | undefined> {
+  const read = async () => (await orderOfUser(db, { orderId, userId }))[0];
+  const o = await read();
+  if (!o || o.status !== UNPAID || Number(o.expires_at) > now) return o;
+  await expireUnpaidOrders(db, { userId, now });
+  return read();
 }
 
 export const ORDER_NOT_FOUND = '订单不存在';
@@ -164,6 +184,56 @@ const TAB_FILTERS: Record<number, Filter> = {
   10: { statuses: [AFTER_SALE] },
   [-1]: { statuses: [CANCELLED] },
 };
+
+const LIST_COLUMNS = [
+  'id',
+  'trade_no',
+  'wash_date',
+  'wash_time',
+  'car_t_path',
+  'car_no',
+  'car_color',
+  'park_address',
+  'status',
+  'comment_status',
+  'confirmed',
+  'pay_price',
+  'price',
+  'serve',
+  'expires_at',
+  'created_at',
+] as const;
+
+type ListArgs = { userId: number; limit: number; offset: number };
+
+/** One list query per status of the tab: each walks the (user, status, id) index newest first. */
+function listQueriesOf(f: Filter) {
+  return (f.statuses ?? [undefined]).map((status) =>
+    precompiled<ListArgs, Pick<OrderRow, (typeof LIST_COLUMNS)[number]>>(['userId', 'limit', 'offset'], (db, a) => {
+      let q = db.selectFrom('orders').select(LIST_COLUMNS).where('user_id', '=', a.userId);
+      if (status !== undefined) q = q.where('status', '=', status);
+      if (f.confirmed !== undefined) q = q.where('confirmed', '=', f.confirmed);
+      if (f.commented !== undefined) q = q.where('comment_status', '=', f.commented);
+      return q.orderBy('id', 'desc').limit(a.limit).offset(a.offset);
+    }),
+  );
+}
+
+const LIST_QUERIES = new Map(Object.entries(TAB_FILTERS).map(([tab, f]) => [Number(tab), listQueriesOf(f)]));
+
+/**
+ * A page of the user's orders in a tab, newest first. A tab of several statuses merges the top
+ * rows of each: `status in (…)` ordered by id makes SQLite walk all of the user's orders.
+ */
+async function listPage(db: Db, tab: number, userId: number, limit: number, offset: number) {
+  const queries = LIST_QUERIES.get(tab)!;
+  if (queries.length === 1) return queries[0]!(db, { userId, limit, offset });
+  const parts = await Promise.all(queries.map((q) => q(db, { userId, limit: offset + limit, offset: 0 })));
+  return parts
+    .flat()
+    .sort((a, b) => b.id - a.id)
+    .slice(offset, offset + limit);
+}
 
 function inTab(o: { status: number; confirmed: number; comment_status: number }, f: Filter): boolean {
   if (f.statuses && !f.statuses.includes(o.status)) return false;
@@ -286,37 +356,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       const body = req.body as { page?: number; pageSize?: number; order_status?: number };
       const page = body.page ?? 1;
       const pageSize = body.pageSize ?? 10;
-      const f = TAB_FILTERS[body.order_status ?? 0]!;
       await expireUnpaidOrders(app.db, { userId: req.userId });
-      let q = app.db
-        .selectFrom('orders')
-        .select([
-          'id',
-          'trade_no',
-          'wash_date',
-          'wash_time',
-          'car_t_path',
-          'car_no',
-          'car_color',
-          'park_address',
-          'status',
-          'comment_status',
-          'confirmed',
-          'pay_price',
-          'price',
-          'serve',
-          'expires_at',
-          'created_at',
-        ])
-        .where('user_id', '=', req.userId);
-      if (f.statuses) q = f.statuses.length === 1 ? q.where('status', '=', f.statuses[0]!) : q.where('status', 'in', f.statuses);
-      if (f.confirmed !== undefined) q = q.where('confirmed', '=', f.confirmed);
-      if (f.commented !== undefined) q = q.where('comment_status', '=', f.commented);
-      const rows = await q
-        .orderBy('id', 'desc')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-        .execute();
+      const rows = await listPage(app.db, body.order_status ?? 0, req.userId, pageSize, (page - 1) * pageSize);
       const now = Date.now();
       return reply.ok({
         page,
@@ -350,7 +391,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const now = Date.now();
     const [cards, abnormal, coupon, invoice] = await Promise.all([
       workerCards(app, req, o.worker_id === null ? [] : [o.worker_id]),
-      app.db.selectFrom('abnormals').selectAll().where('order_id', '=', o.id).orderBy('id', 'desc').limit(1).executeTakeFirst(),
+      latestAbnormal(app.db, { orderId: o.id }).then((r) => r[0]),
       o.user_coupon_id === null
         ? Promise.resolve(undefined)
         : app.db.selectFrom('user_coupons').select(['type', 'face_amount', 'amount']).where('id', '=', o.user_coupon_id).executeTakeFirst(),
@@ -505,15 +546,16 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 }
 
+const latestAbnormal = precompiled<{ orderId: number }, Selectable<AbnormalsTable>>(['orderId'], (db, a) =>
+  db.selectFrom('abnormals').selectAll().where('order_id', '=', a.orderId).orderBy('id', 'desc').limit(1),
+);
+
+const invoiceOf = precompiled<{ userId: number; orderId: number }, { id: number; status: number }>(['userId', 'orderId'], (db, a) =>
+  db.selectFrom('invoices').select(['id', 'status']).where('user_id', '=', a.userId).where('order_id', '=', a.orderId).orderBy('id', 'desc').limit(1),
+);
+
 async function latestInvoice(db: Db, userId: number, orderId: number): Promise<{ id: number; status: number } | undefined> {
-  return db
-    .selectFrom('invoices')
-    .select(['id', 'status'])
-    .where('user_id', '=', userId)
-    .where('order_id', '=', orderId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  return (await invoiceOf(db, { userId, orderId }))[0];
 }
 
 async function workerPositionOf(db: Db, workerId: number): Promise<{ lat: number; lng: number } | undefined> {

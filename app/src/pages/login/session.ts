@@ -1,3 +1,4 @@
+import { $msg } from '@/app/msg';
 import { LocalStore } from '@/common/store';
 import { platform } from '@/platform';
 
@@ -18,4 +19,11 @@ export function storeLogin(data: LoginData, withNewUser: boolean): void {
 /** Push messages reach this device by the user id; the id is also the sequence number. */
 export function setPushAlias(userid: number | string): void {
   platform.push.setAlias(String(userid), Number(userid));
+}
+
+/** A login the service accepted: keep it, take this user's push messages, and open the home tab. */
+export function enterApp(data: LoginData, withNewUser: boolean, msg: string): void {
+  storeLogin(data, withNewUser);
+  setPushAlias(data.userid);
+  $msg('success', msg, '/pages/home/index', 1);
 }

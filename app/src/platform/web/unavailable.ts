@@ -25,6 +25,7 @@ export const unavailableCloud: CloudFacility = {
 
 const IM_EVENTS: ImEventName[] = [
   'SDK_READY', 'SDK_NOT_READY', 'KICKED_OUT', 'ERROR', 'NET_STATE_CHANGE', 'SDK_RELOAD', 'MESSAGE_RECEIVED', 'CONVERSATION_LIST_UPDATED',
+  'MESSAGE_READ_BY_PEER',
 ];
 
 /** An IM client that never gets ready; its login is refused so no one believes it made. */

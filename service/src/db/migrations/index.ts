@@ -5,6 +5,7 @@ import { catalogue } from './020_catalogue.js';
 import { orders } from './030_orders.js';
 import { wallet } from './035_wallet.js';
 import { im } from './040_im.js';
+import { perf } from './050_perf.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '030_orders': orders,
   '035_wallet': wallet,
   '040_im': im,
+  '050_perf': perf,
 };

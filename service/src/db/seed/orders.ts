@@ -166,10 +166,13 @@ export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
   // Completed and appraised, with the coupon it used.
   const done = await order(9 * DAY, { status: 5, confirmed: 1, comment_status: 1, worker_id: worker(0), user_coupon_id: usedCoupon, discount: 500, ...served(9 * DAY) });
   await db.updateTable('user_coupons').set({ order_id: done.id }).where('id', '=', usedCoupon).execute();
+  const stars = 5;
   await db
     .insertInto('comments')
-    .values({ order_id: done.id, user_id: userId, worker_id: worker(0), stars: 5, content: '师傅很细心，车洗得很干净！', photos: '[]', created_at: now - 9 * DAY + 3 * 3_600_000 })
+    .values({ order_id: done.id, user_id: userId, worker_id: worker(0), stars, content: '师傅很细心，车洗得很干净！', photos: '[]', created_at: now - 9 * DAY + 3 * 3_600_000 })
     .execute();
+  // As an appraisal does: the worker's score becomes the average of their appraisals, here this one.
+  await db.updateTable('workers').set({ score: stars }).where('user_id', '=', worker(0)).execute();
   // After-sale running.
   const sale = await order(4 * DAY, { status: 10, confirmed: 1, worker_id: worker(2), ...served(4 * DAY) });
   await db

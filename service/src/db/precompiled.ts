@@ -1,0 +1,36 @@
+import { CompiledQuery, type Compilable } from 'kysely';
+import type { Db } from './schema.js';
+
+/** Stands in for an argument while the query is compiled. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A hot query built and compiled once per database: on SQLite, building and compiling with Kysely
+ * costs more than running a small indexed query. `build` is called once with stand-ins for the
+ * arguments; each run binds the real values in their places, so the SQL stays parameterised.
+ * Arguments must be plain values, never null (Kysely writes `= null` as `is null`) nor lists.
+ */
+export function precompiled<A extends Record<string, string | number>, R>(
+  names: readonly (keyof A & string)[],
+  build: (db: Db, args: A) => Compilable<R>,
+): (db: Db, args: A) => Promise<R[]> {
+  const compiled = new WeakMap<Db, { sql: string; params: readonly unknown[] }>();
+  const compile = (db: Db) => {
+    const slots = Object.fromEntries(names.map((n) => [n, new Slot(n)])) as unknown as A;
+    const q = build(db, slots).compile();
+    for (const n of names) {
+      if (!q.parameters.some((p) => p instanceof Slot && p.name === n)) throw new Error(`precompiled query does not use its argument "${n}"`);
+    }
+    const entry = { sql: q.sql, params: q.parameters };
+    compiled.set(db, entry);
+    return entry;
+  };
+  return async (db, args) => {
+    const { sql, params } = compiled.get(db) ?? compile(db);
+    const bound = params.map((p) => (p instanceof Slot ? args[p.name] : p));
+    const res = await db.executeQuery(CompiledQuery.raw(sql, bound));
+    return res.rows as R[];
+  };
+}
