@@ -197,6 +197,10 @@ async function loadData() {
       }
     })();
   }
+  // As appraising does, each worker's score is the average of their appraisals.
+  if (hasWorkers && hasComments) {
+    sqlite.exec('UPDATE workers SET score = (SELECT round(avg(stars), 1) FROM comments WHERE worker_id = workers.user_id) WHERE user_id IN (SELECT worker_id FROM comments)');
+  }
   const counts = sqlite.prepare('SELECT COUNT(*) AS n, SUM(user_id = ?) AS mine FROM orders').get(benchUser);
   const comments = hasComments ? sqlite.prepare('SELECT COUNT(*) AS n FROM comments').get().n : 0;
   sqlite.close();
@@ -314,6 +318,17 @@ async function serve() {
   process.send({ address });
 }
 
+// What CPU profiles of the server process (--profile) showed; revise it when the read path changes.
+const LIMITS = [
+  'What limits the figures: the service is one Node process, so everything below runs on one core. ' +
+    'The no-op route is the cost of HTTP, the form body and a JSON reply alone; every measured route adds the login check ' +
+    '(a SHA-256 and an indexed token read, done afresh on each request) and its queries, which better-sqlite3 runs synchronously on that same thread. ' +
+    'Statements are prepared once (a bounded cache) and the hot queries compiled once, so Kysely no longer shows in the profiles; ' +
+    'what remains largest is better-sqlite3 turning rows into objects (the list page is 10 rows of 16 columns, the details a whole order row), ' +
+    'then writing and serialising the reply. Latency follows throughput: with 50 connections in flight, the mean wait is 50 ÷ requests/s, ' +
+    'so p99 stays above 20 ms until a route passes roughly 4,000 requests/s on this machine.',
+];
+
 function writeSection(rows, loadAtStart, comments) {
   const file = path.join(root, 'docs/benchmarks.md');
   const heading = '## Order list and details';
@@ -333,6 +348,8 @@ function writeSection(rows, loadAtStart, comments) {
     '| Route | Requests/s | p99 (ms) | Ratio to ceiling | Failed | Goal |',
     '|---|---:|---:|---:|---:|---|',
     ...rows.map((r) => `| ${r.title} | ${Math.round(r.rps)} | ${r.p99} | ${r.ratio.toFixed(2)} | ${r.failed} | ${r.meets === null ? '—' : r.meets ? 'met' : 'missed'} |`),
+    '',
+    ...LIMITS,
     '',
   ];
   const section = lines.join('\n');

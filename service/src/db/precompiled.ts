@@ -10,7 +10,8 @@ class Slot {
  * A hot query built and compiled once per database: on SQLite, building and compiling with Kysely
  * costs more than running a small indexed query. `build` is called once with stand-ins for the
  * arguments; each run binds the real values in their places, so the SQL stays parameterised.
- * Arguments must be plain values, never null (Kysely writes `= null` as `is null`) nor lists.
+ * Arguments are single values, never null (Kysely writes `= null` as `is null`); a list whose
+ * length varies cannot be one, as its placeholders are fixed at compile time.
  */
 export function precompiled<A extends Record<string, string | number>, R>(
   names: readonly (keyof A & string)[],

@@ -86,20 +86,6 @@ export async function averageStars(db: Db | Tx, workerId: number): Promise<numbe
   return row?.avg === null || row?.avg === undefined ? undefined : Math.round(Number(row.avg) * 10) / 10;
 }
 
-/**
- * Each worker's score as the workers row keeps it: seeded, then rewritten with the average of the
- * appraisals at every appraisal; 5 for a worker without a row.
- */
-export async function workerScores(db: Db, workerIds: number[]): Promise<Map<number, number>> {
-  const out = new Map<number, number>();
-  const ids = [...new Set(workerIds)];
-  if (ids.length === 0) return out;
-  for (const id of ids) out.set(id, 5);
-  const rows = await db.selectFrom('workers').select(['user_id', 'score']).where('user_id', 'in', ids).execute();
-  for (const r of rows) out.set(r.user_id, Number(r.score));
-  return out;
-}
-
 export interface WorkerCard {
   user_id: number;
   user_avatar: string;
@@ -108,6 +94,7 @@ export interface WorkerCard {
   user_mobile: string;
 }
 
+/** Worker users with the score their workers row keeps (rewritten at each appraisal); none without a row is 5. */
 function workerCardQuery(db: Db, ids: number[]) {
   return db
     .selectFrom('users')
@@ -116,15 +103,9 @@ function workerCardQuery(db: Db, ids: number[]) {
     .where('users.id', 'in', ids)
     .where('users.role', '=', 'worker');
 }
-// The details page shows one worker: its query is compiled once.
-const workerCardRow = precompiled<{ id: number }, { id: number; name: string | null; nickname: string; avatar: string; mobile: string | null; score: number | null }>(['id'], (db, a) =>
-  db
-    .selectFrom('users')
-    .leftJoin('workers', 'workers.user_id', 'users.id')
-    .select(['users.id', 'users.name', 'users.nickname', 'users.avatar', 'users.mobile', 'workers.score'])
-    .where('users.id', '=', a.id)
-    .where('users.role', '=', 'worker'),
-);
+type WorkerCardRow = Awaited<ReturnType<ReturnType<typeof workerCardQuery>['execute']>>[number];
+// The details page shows one worker: that query is compiled once.
+const workerCardRow = precompiled<{ id: number }, WorkerCardRow>(['id'], (db, a) => workerCardQuery(db, [a.id]));
 
 /** The worker records shown beside orders and appraisals, in one batch. */
 export async function workerCards(app: FastifyInstance, req: FastifyRequest, workerIds: number[]): Promise<Map<number, WorkerCard>> {
