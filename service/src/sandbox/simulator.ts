@@ -109,6 +109,8 @@ export class WorkerSimulator {
 
   private async approach(orderId: number, start: { lat: number; lng: number } | null, k: number): Promise<void> {
     const o = await this.app.db.selectFrom('orders').select(['worker_id', 'status', 'park_lat', 'park_lng']).where('id', '=', orderId).executeTakeFirst();
+    // A manual start while the greeting was being sent: this timer took the wash's place.
+    if (o?.status === IN_SERVICE) return this.wash(orderId, 1);
     if (!o || o.worker_id === null || o.status !== ASSIGNED) return;
     const n = this.app.config.simApproachSteps;
     const car = { lat: Number(o.park_lat), lng: Number(o.park_lng) };
