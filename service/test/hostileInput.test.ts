@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { makeApp, makeUser, type TestUser } from './helpers.js';
+import { insertOrder } from './orderFixture.js';
+
+// Every POST route, sent hostile values in every field a route of this service reads, as a
+// logged-in customer who owns an order and a coupon (so ids have something to hit).
+let app: FastifyInstance;
+let user: TestUser;
+let routes: string[];
+beforeAll(async () => {
+  app = await makeApp({ sandbox: true });
+  user = await makeUser(app, { balance: 50000 });
+  await insertOrder(app, user.id);
+  routes = app
+    .printRoutes({ commonPrefix: false })
+    .split('\n')
+    .map((line) => /([\w/.:-]+) \(([^)]*)\)$/.exec(line.trim()))
+    .filter((m): m is RegExpExecArray => !!m && m[2]!.split(', ').includes('POST'))
+    .map((m) => (m[1]!.startsWith('/') ? m[1]! : `/${m[1]}`))
+    // The sandbox cloud functions imitate a vendor's reply shape, not our envelope.
+    .filter((p) => !p.startsWith('/sandbox/cloud/'));
+});
+afterAll(() => app.close());
+
+const FIELDS = [
+  'order_id', 'id', 'car_id', 'site_id', 'invId', 'inv_order_id', 'type', 'type_id', 'car_type_id', 'page', 'pageSize',
+  'order_status', 'status', 'couponStatus', 'srvType', 'recordCouponId', 'order_serve', 'date_type', 'start_time', 'end_time',
+  'park_address', 'park_lat', 'park_lng', 'lat', 'lng', 'city', 'mobile', 'password', 'code', 'sms_code', 'name', 'content',
+  'why', 'order_trade_no', 'pay_ref', 'result', 'comment_stars', 'comment_content', 'images', 'phone', 'money', 'recharge_id',
+  'withdraw_type', 'withdraw_money', 'withdraw_account', 'withdraw_name', 'obj', 'site_city', 'site_street', 'site_address',
+  'site_lat', 'site_lng', 'car_no', 'car_color', 'car_buy_date', 'user_name', 'user_avatar', 'user_spread_no', 'spread_no',
+  'one_key', 'openid', 'unionid', 'access_token', 'alias', 'province_id', 'city_id', 'district_id', 'pid',
+];
+
+function encode(value: string | Record<string, string>): string {
+  return FIELDS.map((f) =>
+    typeof value === 'string'
+      ? `${f}=${encodeURIComponent(value)}`
+      : Object.entries(value).map(([k, v]) => `${f}${k}=${encodeURIComponent(v)}`).join('&'),
+  ).join('&');
+}
+
+const HOSTILE: [string, string | Record<string, string>][] = [
+  ['SQL fragments', "1' OR '1'='1; DROP TABLE users;--"],
+  ['path fragments', '../../../etc/passwd'],
+  ['a number of 400 digits', '9'.repeat(400)],
+  ['a float beyond range', '1.5e308'],
+  ['a negative id', '-7'],
+  ['a NUL byte', 'a\u0000b'],
+  ['nested objects', { '[a][b]': '1' }],
+  ['lists', { '[0]': '1', '[1]': '2' }],
+];
+
+async function counts() {
+  const tables = ['users', 'orders', 'cars', 'sites', 'invoices', 'user_coupons', 'ledger', 'payments', 'withdrawals', 'comments', 'feedback'] as const;
+  const out: Record<string, unknown> = {};
+  for (const t of tables) out[t] = await app.db.selectFrom(t).selectAll().execute();
+  return out;
+}
+
+describe('hostile values in every field of every POST route', () => {
+  it('finds the routes', () => {
+    expect(routes).toContain('/api/order/OrderAdd');
+    expect(routes).toContain('/sandbox/pay/confirm');
+    expect(routes.length).toBeGreaterThan(55);
+  });
+
+  it.each(HOSTILE)('%s: an envelope on HTTP 200 with a Chinese msg; a refusal changes nothing', async (_n, value) => {
+    const faults: string[] = [];
+    for (const url of routes) {
+      const before = await counts();
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        payload: `${encode(value)}&token=${user.token}&user_id=${user.id}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      const body = res.headers['content-type']?.toString().includes('json') ? res.json() : undefined;
+      if (res.statusCode !== 200 || typeof body?.code !== 'number') faults.push(`${url}: HTTP ${res.statusCode} ${res.body.slice(0, 80)}`);
+      else if (!/[\u4e00-\u9fff]/.test(String(body.msg))) faults.push(`${url}: msg ${JSON.stringify(body.msg)}`);
+      else if (body.code !== 200 && JSON.stringify(await counts()) !== JSON.stringify(before)) faults.push(`${url}: refused but changed data`);
+    }
+    expect(faults).toEqual([]);
+  }, 60000);
+});
