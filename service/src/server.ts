@@ -1,7 +1,16 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
 
+/** Settings from the project's .env, where one exists; the environment wins over the file. */
+function loadEnvFile(): void {
+  const file = path.resolve(import.meta.dirname, '../../.env');
+  if (fs.existsSync(file)) process.loadEnvFile(file);
+}
+
 async function main(): Promise<void> {
+  loadEnvFile();
   let config;
   try {
     config = loadConfig();

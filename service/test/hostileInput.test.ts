@@ -12,16 +12,29 @@ beforeAll(async () => {
   app = await makeApp({ sandbox: true });
   user = await makeUser(app, { balance: 50000 });
   await insertOrder(app, user.id);
-  routes = app
-    .printRoutes({ commonPrefix: false })
-    .split('\n')
-    .map((line) => /([\w/.:-]+) \(([^)]*)\)$/.exec(line.trim()))
-    .filter((m): m is RegExpExecArray => !!m && m[2]!.split(', ').includes('POST'))
-    .map((m) => (m[1]!.startsWith('/') ? m[1]! : `/${m[1]}`))
+  routes = postRoutes(app.printRoutes({ commonPrefix: false }))
     // The sandbox cloud functions imitate a vendor's reply shape, not our envelope.
     .filter((p) => !p.startsWith('/sandbox/cloud/'));
 });
 afterAll(() => app.close());
+
+/** Full paths of the POST routes in Fastify's route tree, where a child extends its parent's path. */
+function postRoutes(tree: string): string[] {
+  const stack: string[] = [];
+  const out: string[] = [];
+  for (const line of tree.split('\n')) {
+    const at = line.search(/[├└]── /);
+    const m = /^(\S+) \(([^)]*)\)$/.exec(line.slice(at + 4).trim());
+    if (at < 0 || !m) continue;
+    const depth = at / 4;
+    stack[depth] = (depth > 0 ? stack[depth - 1]! : '') + m[1]!;
+    if (m[2]!.split(', ').includes('POST')) out.push(stack[depth]!);
+  }
+  return out;
+}
+
+/** Feedback answers its success as code 1, every other call as 200. */
+const accepted = (url: string, code: number) => code === 200 || (url === '/api/Comment/Opinion' && code === 1);
 
 const FIELDS = [
   'order_id', 'id', 'car_id', 'site_id', 'invId', 'inv_order_id', 'type', 'type_id', 'car_type_id', 'page', 'pageSize',
@@ -63,6 +76,7 @@ describe('hostile values in every field of every POST route', () => {
   it('finds the routes', () => {
     expect(routes).toContain('/api/order/OrderAdd');
     expect(routes).toContain('/sandbox/pay/confirm');
+    expect(routes).toContain('/api/Comment/CommentList');
     expect(routes.length).toBeGreaterThan(55);
   });
 
@@ -79,7 +93,7 @@ describe('hostile values in every field of every POST route', () => {
       const body = res.headers['content-type']?.toString().includes('json') ? res.json() : undefined;
       if (res.statusCode !== 200 || typeof body?.code !== 'number') faults.push(`${url}: HTTP ${res.statusCode} ${res.body.slice(0, 80)}`);
       else if (!/[\u4e00-\u9fff]/.test(String(body.msg))) faults.push(`${url}: msg ${JSON.stringify(body.msg)}`);
-      else if (body.code !== 200 && JSON.stringify(await counts()) !== JSON.stringify(before)) faults.push(`${url}: refused but changed data`);
+      else if (!accepted(url, body.code) && JSON.stringify(await counts()) !== JSON.stringify(before)) faults.push(`${url}: refused but changed data`);
     }
     expect(faults).toEqual([]);
   }, 60000);
