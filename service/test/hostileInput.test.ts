@@ -61,6 +61,8 @@ const HOSTILE: [string, string | Record<string, string>][] = [
   ['a float beyond range', '1.5e308'],
   ['a negative id', '-7'],
   ['a NUL byte', 'a\u0000b'],
+  ['a numeral beyond a double', '1e400'],
+  ['a text of 5000 characters', 'x'.repeat(5000)],
   ['nested objects', { '[a][b]': '1' }],
   ['lists', { '[0]': '1', '[1]': '2' }],
 ];

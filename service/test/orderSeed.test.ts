@@ -32,3 +32,38 @@ describe('demo orders and coupons', () => {
     expect((await call(app, '/api/Coupon/userCouponLists', { couponStatus: -2 }, demo)).data.data).toHaveLength(1);
   });
 });
+
+describe('the demo account as a person meets it', () => {
+  it('logs in with the configured password and holds 200 yuan', async () => {
+    const r = await call(app, '/api/index/login', { mobile: '13800138000', password: app.config.demoPassword });
+    expect(r.code).toBe(200);
+    const me = { id: r.data.userid, token: r.data.token, mobile: '13800138000' };
+    expect((await call(app, '/api/user/info', {}, me)).data.user_amount_2).toBe(200);
+  });
+
+  it('has finished orders waiting for confirmation, for an appraisal, and completed', async () => {
+    type Summary = { order_status: number; order_comment_status: number; order_query: number | null };
+    const list = (await call(app, '/api/order/OrderList', { page: 1, pageSize: 50, order_status: 0 }, demo)).data.list as Summary[];
+    const finished = list.filter((o) => o.order_status === 5).map((o) => [o.order_comment_status, o.order_query ? 1 : 0].join('/'));
+    expect(new Set(finished)).toEqual(new Set(['-1/0', '-1/1', '1/1']));
+  });
+
+  it.each(['北京', '上海市', '广州', '深圳市', '杭州'])('prices the default car in %s', async (city) => {
+    const type = (await call(app, '/api/car/carDefault', {}, demo)).data.car_type_id;
+    const r = await call(app, '/api/car/carServeList', { type_id: type, city }, demo);
+    expect(r.code).toBe(200);
+    expect(r.data.length).toBeGreaterThan(0);
+    for (const s of r.data) expect(s.serve_money).toBeGreaterThan(0);
+  });
+
+  it('offers slots from 08:00 to 20:00, recharge packages, notices and the four documents', async () => {
+    const slots = (await call(app, '/api/car/carDate', {}, demo)).data as { date_start_time: string; date_end_time: string }[];
+    expect([slots[0]!.date_start_time, slots.at(-1)!.date_end_time]).toEqual(['08:00', '20:00']);
+    expect((await call(app, '/api/order/getRecharge', {}, demo)).data.length).toBeGreaterThan(0);
+    expect((await call(app, '/api/user/message_list', { page: 1, pageSize: 10 }, demo)).data.total).toBeGreaterThan(0);
+    for (const obj of ['welfare', 'law', 'about', 'terms']) {
+      const d = await call(app, '/api/config/document', { obj }, demo);
+      expect(d.data.write_title.length, obj).toBeGreaterThan(20);
+    }
+  });
+});

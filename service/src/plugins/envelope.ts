@@ -80,5 +80,18 @@ export const envelopePlugin = fp(async (app) => {
     return reply.code(500).send(fail('服务器繁忙，请稍后再试', undefined, 500));
   });
 
+  // The validator lets a numeral too big for a double through as Infinity, skipping its bounds;
+  // a database then fails on it. Refuse such a field as the validator would have.
+  app.addHook('preHandler', async (request, reply) => {
+    const props = (request.routeOptions.schema?.body as { properties?: Record<string, { type?: string }> } | undefined)?.properties;
+    const body = request.body as Record<string, unknown> | undefined;
+    if (!props || !body || typeof body !== 'object') return;
+    for (const [field, def] of Object.entries(props)) {
+      if ((def.type === 'integer' || def.type === 'number') && typeof body[field] === 'number' && !Number.isFinite(body[field])) {
+        return reply.code(200).send(fail(`参数 ${FIELD_NAMES[field] ?? field} 不正确`));
+      }
+    }
+  });
+
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('接口不存在', undefined, 404)));
 });

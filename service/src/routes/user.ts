@@ -82,6 +82,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const content = text(req.body, 'content')?.trim();
     if (content === undefined || !content) return reply.fail('反馈不能为空哦');
     if ([...content].length > OPINION_MAX) return reply.fail(`反馈不能超过${OPINION_MAX}字`);
+    // PostgreSQL text cannot hold NUL; no typed feedback contains one.
+    if (content.includes('\u0000')) return reply.fail('反馈内容含有无效字符');
     await app.db.insertInto('feedback').values({ user_id: req.userId, content, created_at: Date.now() }).execute();
     // The app counts this call a success on code 1, unlike every other.
     return reply.code(200).send({ code: 1, msg: '感谢您的反馈' });

@@ -12,7 +12,7 @@ export async function seedAccount(db: Db, ctx: SeedContext): Promise<void> {
   ];
   const personal = [
     { type: 1, title: '您的订单已完成，欢迎评价本次服务' },
-    { type: 3, title: '您的车辆 沪A·D12345 已添加成功' },
+    { type: 3, title: '您的车辆 京A8B6C9 已添加成功' },
     { type: 1, title: '服务人员已接单，正在赶往您的停车位置' },
     { type: 4, title: '您的钱包充值 200 元已到账' },
     { type: 1, title: '您的订单已支付成功' },
