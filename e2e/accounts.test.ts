@@ -41,6 +41,28 @@ async function logOut(): Promise<void> {
   await expect.poll(visibleRoute, LANDS).toBe('pages/login/quickLogin');
 }
 
+describe('the SMS control while the number field has focus', () => {
+  // Tapping it blurs the number field; a rule message that appears there must not swallow the tap.
+  it.each([
+    ['a malformed number is still sent and counts down', '13', /^\d\d s$/],
+    ['an empty number says so and does not count down', '', null],
+  ])('%s', async (_what, typed, countDown) => {
+    const { page } = phone;
+    await page.goto(`${baseUrl}/#/pages/register/index`);
+    await expect.poll(visibleRoute).toBe('pages/register/index');
+    await field('mobile').click();
+    await field('mobile').fill(typed);
+    await visible().getByText('获取验证码').tap();
+    if (countDown) {
+      await expect.poll(() => visible().locator('.van-count-down').count()).toBe(1);
+      await expect(visible().locator('.van-count-down').innerText()).resolves.toMatch(countDown);
+    } else {
+      await expect.poll(() => page.locator('.van-toast__text:visible').allInnerTexts()).toEqual(['请输入手机号']);
+      expect(await visible().locator('.van-count-down').count()).toBe(0);
+    }
+  });
+});
+
 describe('accounts', () => {
   it('registers with the code from the outbox, sets a password and lands on the home tab', async () => {
     const { page } = phone;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
+import { NOT_AN_ENVELOPE_MSG } from '@/api/request';
 import { tap, type } from './pageTestKit';
 
 let fake: FakePlatform;
@@ -147,6 +148,32 @@ describe('every login path', () => {
     await app.finishToasts();
     expect(app.routes()).toEqual(['pages/home/index', route]);
     expect((app.top().find('input[name="mobile"]').element as HTMLInputElement).value).toBe('13800138000');
+  });
+});
+
+describe('a reply that is not an answer', () => {
+  // What reaches the page must be a failed call or nothing at all, never a crash or a login.
+  it.each([
+    ['a non-JSON page', { statusCode: 200, text: '<html>gateway</html>' }, { text: NOT_AN_ENVELOPE_MSG, type: 'error' }],
+    ['HTTP 500 with a body that claims success', { statusCode: 500, text: JSON.stringify({ code: 200, msg: '登录成功', data: { token: 'x', userid: 1 } }) }, { type: 'error' }],
+    ['HTTP 500 with an error page', { statusCode: 500, text: 'Internal Server Error' }, { text: NOT_AN_ENVELOPE_MSG, type: 'error' }],
+    ['no answer (time-out, no connection)', new Error('timeout of 60000ms exceeded'), null],
+  ])('%s on the login page', async (_what, answer, toast) => {
+    fake.http.on('/api/index/login', answer);
+    app = await mountApp({ route: 'pages/login/index' });
+    await type(app, 'mobile', '13800138000');
+    await type(app, 'password', 'wash1234');
+    await app.top().find('.login__tick').trigger('click');
+    await tap(app, '登录');
+
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/index/login']);
+    if (toast) expect(app.toast()).toMatchObject(toast);
+    else expect(app.toast()).toBeNull();
+    await app.finishToasts();
+    expect(fake.storage.get('token')).toBe('');
+    expect(fake.callsOf('push', 'setAlias')).toEqual([]);
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/login/index']);
+    expect((app.top().find('input[name="password"]').element as HTMLInputElement).value).toBe('wash1234');
   });
 });
 

@@ -107,6 +107,24 @@ describe('chat through the sandbox', () => {
     expect((await a.c.getMessageList({ conversationID: `C2C${b.im}` })).data.messageList.map((x) => x.isPeerRead)).toEqual([true]);
   });
 
+  it('pages back through the history without gaps or repeats, oldest first on each page', async () => {
+    const a = await loggedIn();
+    const b = await loggedIn();
+    const texts = Array.from({ length: 20 }, (_, i) => `m${i}`);
+    for (const text of texts) await a.c.sendMessage(a.c.createTextMessage({ to: b.im, conversationType: 'C2C', payload: { text } }));
+
+    const pages: string[][] = [];
+    let nextReqMessageID = '';
+    let isCompleted = false;
+    while (!isCompleted && pages.length < 5) {
+      const { data } = await b.c.getMessageList({ conversationID: `C2C${a.im}`, nextReqMessageID, count: 15 });
+      pages.push(data.messageList.map((m) => (m.payload as { text: string }).text));
+      ({ nextReqMessageID, isCompleted } = data);
+    }
+    // The first page is the newest 15; the next one the 5 before them.
+    expect(pages).toEqual([texts.slice(5), texts.slice(0, 5)]);
+  });
+
   it('uploads a picked picture first and sends its address; a video carries its two addresses', async () => {
     const a = await loggedIn();
     const b = await loggedIn();
