@@ -1,38 +1,22 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createImSigner, IM_SIG_TTL_MS, imSignerFor } from '../src/domain/imSig.js';
 import { sendSystemNotice } from '../src/sandbox/im.js';
-import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { listenLocal, TestSocket } from './imSocket.js';
+import { call, makeUser, type TestUser } from './helpers.js';
+import { socketApp, type TestSocket } from './imSocket.js';
 
-let app: FastifyInstance;
-let base: string;
-const sockets: TestSocket[] = [];
+const server = socketApp();
 
-beforeAll(async () => {
-  app = await makeApp();
-  base = await listenLocal(app);
-});
-afterAll(async () => {
-  sockets.forEach((s) => s.close());
-  await app.close();
-});
-
-async function open(): Promise<TestSocket> {
-  const s = await TestSocket.open(`${base}/sandbox/im/ws`);
-  sockets.push(s);
-  return s;
-}
+const open = (): Promise<TestSocket> => server.open('/sandbox/im/ws');
 
 async function userSig(u: TestUser): Promise<string> {
-  const r = await call(app, '/api/im/userSig', {}, u);
+  const r = await call(server.app, '/api/im/userSig', {}, u);
   expect(r.code).toBe(200);
   return r.data.userSig;
 }
 
 /** A user logged in to the sandbox IM on a fresh socket. */
 async function online(u?: TestUser): Promise<{ user: TestUser; im: string; s: TestSocket }> {
-  const user = u ?? (await makeUser(app));
+  const user = u ?? (await makeUser(server.app));
   const s = await open();
   const r = await s.call('login', { userID: `SPVIM-${user.id}`, userSig: await userSig(user) });
   expect(r).toMatchObject({ ok: true, data: { userID: `SPVIM-${user.id}` } });
@@ -49,10 +33,10 @@ async function conv(s: TestSocket, id: string) {
 
 describe('signing endpoint', () => {
   it('signs for the caller own IM user id, with the application id', async () => {
-    const u = await makeUser(app);
-    const r = await call(app, '/api/im/userSig', { identifier: `SPVIM-${u.id}` }, u);
-    expect(r).toMatchObject({ code: 200, data: { userID: `SPVIM-${u.id}`, sdkAppID: app.config.imAppId } });
-    expect(imSignerFor(app.config).verify(r.data.userSig, `SPVIM-${u.id}`)).toBe(true);
+    const u = await makeUser(server.app);
+    const r = await call(server.app, '/api/im/userSig', { identifier: `SPVIM-${u.id}` }, u);
+    expect(r).toMatchObject({ code: 200, data: { userID: `SPVIM-${u.id}`, sdkAppID: server.app.config.imAppId } });
+    expect(imSignerFor(server.app.config).verify(r.data.userSig, `SPVIM-${u.id}`)).toBe(true);
   });
 
   it.each([
@@ -60,15 +44,15 @@ describe('signing endpoint', () => {
     ['a look-alike of the own id', (me: TestUser) => `SPVIM-0${me.id}`],
     ['a name outside the id scheme', () => 'administrator'],
   ])('refuses to sign for %s', async (_label, who) => {
-    const [me, other] = [await makeUser(app), await makeUser(app)];
-    const r = await call(app, '/api/im/userSig', { identifier: who(me, other) }, me);
+    const [me, other] = [await makeUser(server.app), await makeUser(server.app)];
+    const r = await call(server.app, '/api/im/userSig', { identifier: who(me, other) }, me);
     expect(r.code).not.toBe(200);
     expect(r.data?.userSig).toBeUndefined();
   });
 
   it('answers only a logged-in caller', async () => {
-    const u = await makeUser(app);
-    const r = await call(app, '/api/im/userSig', { user_id: u.id, token: 'not-the-token' });
+    const u = await makeUser(server.app);
+    const r = await call(server.app, '/api/im/userSig', { user_id: u.id, token: 'not-the-token' });
     expect(r).toMatchObject({ code: 401, data: 402 });
   });
 });
@@ -84,11 +68,11 @@ describe('IM login', () => {
         return { userID: `SPVIM-${me.id}`, userSig: sig.slice(0, i) + (sig[i] === 'A' ? 'B' : 'A') + sig.slice(i + 1) };
       },
     ],
-    ['a signature of another key', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: createImSigner(Buffer.alloc(32, 7), app.config.imAppId).sign(`SPVIM-${me.id}`).userSig })],
-    ['an expired signature', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: imSignerFor(app.config).sign(`SPVIM-${me.id}`, Date.now() - IM_SIG_TTL_MS - 1).userSig })],
-    ['a signature for a user that does not exist', async () => ({ userID: 'SPVIM-99999', userSig: imSignerFor(app.config).sign('SPVIM-99999').userSig })],
+    ['a signature of another key', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: createImSigner(Buffer.alloc(32, 7), server.app.config.imAppId).sign(`SPVIM-${me.id}`).userSig })],
+    ['an expired signature', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: imSignerFor(server.app.config).sign(`SPVIM-${me.id}`, Date.now() - IM_SIG_TTL_MS - 1).userSig })],
+    ['a signature for a user that does not exist', async () => ({ userID: 'SPVIM-99999', userSig: imSignerFor(server.app.config).sign('SPVIM-99999').userSig })],
   ])('refuses %s', async (_label, make) => {
-    const [me, other] = [await makeUser(app), await makeUser(app)];
+    const [me, other] = [await makeUser(server.app), await makeUser(server.app)];
     const s = await open();
     const r = await s.call('login', await make(me, other));
     expect(r.ok).toBe(false);
@@ -140,7 +124,7 @@ describe('chat between two clients', () => {
 
   it('keeps messages for a user who is offline, unread until read', async () => {
     const a = await online();
-    const bUser = await makeUser(app);
+    const bUser = await makeUser(server.app);
     expect((await text(a.s, `SPVIM-${bUser.id}`, '在吗')).ok).toBe(true);
     const b = await online(bUser);
     expect(await conv(b.s, `C2C${a.im}`)).toMatchObject({ unreadCount: 1, lastMessage: { messageForShow: '在吗', fromAccount: a.im } });
@@ -211,7 +195,7 @@ describe('profiles and conversation records', () => {
 
   it('answers the profile and a read mark of a chat that has no message yet', async () => {
     const a = await online();
-    const peer = await makeUser(app);
+    const peer = await makeUser(server.app);
     const p = await a.s.call('getConversationProfile', { conversationID: `C2CSPVIM-${peer.id}` });
     expect(p).toMatchObject({ ok: true, data: { conversation: { type: 'C2C', unreadCount: 0, lastMessage: null, userProfile: { userID: `SPVIM-${peer.id}` } } } });
     expect((await a.s.call('setMessageRead', { conversationID: `C2CSPVIM-${peer.id}` })).ok).toBe(true);
@@ -219,7 +203,7 @@ describe('profiles and conversation records', () => {
 
   it('puts system notices in the "@TIM#SYSTEM" conversation', async () => {
     const a = await online();
-    await sendSystemNotice(app, a.im, '您的订单已完成');
+    await sendSystemNotice(server.app, a.im, '您的订单已完成');
     await a.s.event('MESSAGE_RECEIVED', (list) => list[0]?.conversationID === '@TIM#SYSTEM');
     expect(await conv(a.s, '@TIM#SYSTEM')).toMatchObject({ type: '@TIM#SYSTEM', unreadCount: 1, lastMessage: { messageForShow: '您的订单已完成' } });
     expect((await a.s.call('getConversationProfile', { conversationID: '@TIM#SYSTEM' })).data.conversation.type).toBe('@TIM#SYSTEM');
@@ -229,8 +213,8 @@ describe('profiles and conversation records', () => {
     const a = await online();
     const b = await online();
     const outsider = await online();
-    await app.db.insertInto('im_groups').values({ group_id: 'wash-team', name: '洗车群', avatar: '', created_at: Date.now() }).execute();
-    await app.db.insertInto('im_group_members').values([{ group_id: 'wash-team', member: a.im }, { group_id: 'wash-team', member: b.im }]).execute();
+    await server.app.db.insertInto('im_groups').values({ group_id: 'wash-team', name: '洗车群', avatar: '', created_at: Date.now() }).execute();
+    await server.app.db.insertInto('im_group_members').values([{ group_id: 'wash-team', member: a.im }, { group_id: 'wash-team', member: b.im }]).execute();
     expect((await a.s.call('sendMessage', { to: 'wash-team', conversationType: 'GROUP', type: 'TIMTextElem', payload: { text: '大家好' } })).ok).toBe(true);
     expect(await conv(b.s, 'GROUPwash-team')).toMatchObject({ type: 'GROUP', unreadCount: 1, groupProfile: { groupID: 'wash-team', name: '洗车群' } });
     expect((await outsider.s.call('getMessageList', { conversationID: 'GROUPwash-team' })).ok).toBe(false);

@@ -1,40 +1,24 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { imSignerFor } from '../src/domain/imSig.js';
 import { DEFAULT_GUARD, MAX_FRAME_BYTES } from '../src/sandbox/im.js';
-import { makeApp, makeUser } from './helpers.js';
-import { listenLocal, TestSocket, withTimeout } from './imSocket.js';
+import { makeUser } from './helpers.js';
+import { socketApp, withTimeout, type TestSocket } from './imSocket.js';
 
-let app: FastifyInstance;
-let base: string;
-const sockets: TestSocket[] = [];
+const server = socketApp();
 
-beforeAll(async () => {
-  app = await makeApp();
-  base = await listenLocal(app);
-});
-afterAll(async () => {
-  sockets.forEach((s) => s.close());
-  await app.close();
-});
-
-async function open(path = '/sandbox/im/ws'): Promise<TestSocket> {
-  const s = await TestSocket.open(`${base}${path}`);
-  sockets.push(s);
-  return s;
-}
+const open = (path = '/sandbox/im/ws'): Promise<TestSocket> => server.open(path);
 
 async function online(): Promise<{ im: string; s: TestSocket }> {
-  const u = await makeUser(app);
+  const u = await makeUser(server.app);
   const im = `SPVIM-${u.id}`;
   const s = await open();
-  expect((await s.call('login', { userID: im, userSig: imSignerFor(app.config).sign(im).userSig })).ok).toBe(true);
+  expect((await s.call('login', { userID: im, userSig: imSignerFor(server.app.config).sign(im).userSig })).ok).toBe(true);
   return { im, s };
 }
 
-const stored = async () => Number((await app.db.selectFrom('im_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const stored = async () => Number((await server.app.db.selectFrom('im_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('malformed frames', () => {
   const send = (frame: unknown) => JSON.stringify(frame);
@@ -94,13 +78,13 @@ describe('clients that go away', () => {
     await withTimeout(b.s.closed, 3000, 'not closed');
     expect((await a.s.call('sendMessage', { to: b.im, conversationType: 'C2C', type: 'TIMTextElem', payload: { text: '还在吗' } })).ok).toBe(true);
     const back = await open();
-    expect((await back.call('login', { userID: b.im, userSig: imSignerFor(app.config).sign(b.im).userSig })).ok).toBe(true);
+    expect((await back.call('login', { userID: b.im, userSig: imSignerFor(server.app.config).sign(b.im).userSig })).ok).toBe(true);
     const list = (await back.call('getConversationList')).data.conversationList;
     expect(list.find((c: any) => c.conversationID === `C2C${a.im}`)).toMatchObject({ unreadCount: 1 });
   });
 
   it('a raw connection that drops during the handshake does not disturb the service', async () => {
-    const port = Number(new URL(base).port);
+    const port = Number(new URL(server.base).port);
     await new Promise<void>((resolve) => {
       const c = net.connect(port, '127.0.0.1', () => {
         c.write('GET /sandbox/im/ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n');

@@ -1,10 +1,49 @@
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
+import { makeApp } from './helpers.js';
 
 /** Listens on a free port of 127.0.0.1; answers the ws:// origin. */
 export async function listenLocal(app: FastifyInstance): Promise<string> {
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return address.replace(/^http/, 'ws');
+}
+
+export interface SocketApp {
+  readonly app: FastifyInstance;
+  /** The ws:// origin the app listens on. */
+  readonly base: string;
+  /** Opens a socket on that path; it is closed before the app. */
+  open(path: string): Promise<TestSocket>;
+}
+
+/** A fresh app listening on 127.0.0.1 for the whole test file, with its sockets closed at the end. */
+export function socketApp(): SocketApp {
+  let app: FastifyInstance | undefined;
+  let base = '';
+  const sockets: TestSocket[] = [];
+  beforeAll(async () => {
+    app = await makeApp();
+    base = await listenLocal(app);
+  });
+  afterAll(async () => {
+    sockets.forEach((s) => s.close());
+    await app?.close();
+  });
+  return {
+    get app() {
+      if (!app) throw new Error('socketApp used before its beforeAll ran');
+      return app;
+    },
+    get base() {
+      return base;
+    },
+    async open(path) {
+      const s = await TestSocket.open(`${base}${path}`);
+      sockets.push(s);
+      return s;
+    },
+  };
 }
 
 export interface Reply {

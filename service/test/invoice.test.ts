@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
 import { invoiceStates } from '../src/domain/invoices.js';
+import { writeOrder } from '../src/domain/orderFlow.js';
 
 const FINISHED = 5;
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
@@ -12,57 +13,36 @@ let seq = 0;
 async function insertOrder(app: FastifyInstance, userId: number, fields: { status: number; payPrice?: number; serve?: string }): Promise<number> {
   const now = Date.now();
   const n = `${process.pid}${++seq}${Math.floor(Math.random() * 1e6)}`;
-  const row = await app.db
-    .insertInto('orders')
-    .values({
-      user_id: userId,
-      order_no: `T${n}`,
-      trade_no: `TT${n}`,
-      status: fields.status,
-      comment_status: -1,
-      confirmed: 0,
-      car_id: 1,
-      car_type_id: 1,
-      car_no: '沪A12345',
-      car_color: '白色',
-      car_t_path: '',
-      city: '上海市',
-      date_type: 0,
-      wash_date: '2026-12-01',
-      wash_time: '',
-      park_address: '测试路1号',
-      park_lat: 31.2,
-      park_lng: 121.4,
-      contact_mobile: '13900000000',
-      remark: '',
-      serve: fields.serve ?? '标准洗车',
-      price: fields.payPrice ?? 3000,
-      discount: 0,
-      pay_price: fields.payPrice ?? 3000,
-      user_coupon_id: null,
-      pay_type: 3,
-      expires_at: now,
-      paid_at: now,
-      free_time: 60,
-      free_end_time: 10,
-      free_end_price: 0,
-      worker_id: null,
-      assigned_at: null,
-      served_at: null,
-      finished_at: fields.status === 5 ? now : null,
-      confirmed_at: null,
-      start_photos: '[]',
-      finish_photos: '[]',
-      cancelled_at: null,
-      cancel_reason: '',
-      cancel_note: '',
-      refund_amount: 0,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return writeOrder(app.db, {
+    user_id: userId,
+    order_no: `T${n}`,
+    trade_no: `TT${n}`,
+    status: fields.status,
+    car_id: 1,
+    car_type_id: 1,
+    car_no: '沪A12345',
+    car_color: '白色',
+    car_t_path: '',
+    city: '上海市',
+    date_type: 0,
+    wash_date: '2026-12-01',
+    wash_time: '',
+    park_address: '测试路1号',
+    park_lat: 31.2,
+    park_lng: 121.4,
+    contact_mobile: '13900000000',
+    serve: fields.serve ?? '标准洗车',
+    price: fields.payPrice ?? 3000,
+    pay_price: fields.payPrice ?? 3000,
+    pay_type: 3,
+    expires_at: now,
+    paid_at: now,
+    free_time: 60,
+    free_end_time: 10,
+    free_end_price: 0,
+    finished_at: fields.status === 5 ? now : null,
+    created_at: now,
+  });
 }
 
 const TAX_NO = '91310000MA1FL4XX2K';

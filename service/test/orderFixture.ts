@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createUser } from '../src/domain/users.js';
-import { UNPAID, PAY_WINDOW_MS, ORDER_TERMS } from '../src/domain/orderFlow.js';
+import { UNPAID, PAY_WINDOW_MS, writeOrder } from '../src/domain/orderFlow.js';
 import type { OrdersTable } from '../src/db/types/orders.js';
 import type { Insertable } from 'kysely';
 import type { TestUser } from './helpers.js';
@@ -87,58 +87,33 @@ let orderSeq = 0;
 export async function insertOrder(app: FastifyInstance, userId: number, over: Partial<Insertable<OrdersTable>> = {}): Promise<number> {
   const now = Date.now();
   const n = ++orderSeq;
-  const row = await app.db
-    .insertInto('orders')
-    .values({
-      user_id: userId,
-      order_no: `NO${process.pid}${now}${n}`,
-      trade_no: `TR${process.pid}${now}${n}`,
-      status: UNPAID,
-      comment_status: -1,
-      confirmed: 0,
-      car_id: 1,
-      car_type_id: 1,
-      car_no: '粤B12345',
-      car_color: '白色',
-      car_t_path: 'static/car/suv.png',
-      city: '深圳市',
-      date_type: 0,
-      wash_date: '2026-12-23',
-      wash_time: '',
-      park_address: '深圳市南山区科技园',
-      park_lat: 22.54,
-      park_lng: 113.95,
-      contact_mobile: '13900000000',
-      remark: '',
-      serve: '标准洗车',
-      price: 3000,
-      discount: 0,
-      pay_price: 3000,
-      user_coupon_id: null,
-      pay_type: null,
-      expires_at: now + PAY_WINDOW_MS,
-      paid_at: null,
-      free_time: ORDER_TERMS.freeTime,
-      free_end_time: ORDER_TERMS.freeEndTime,
-      free_end_price: ORDER_TERMS.freeEndPrice,
-      worker_id: null,
-      assigned_at: null,
-      served_at: null,
-      finished_at: null,
-      confirmed_at: null,
-      start_photos: '[]',
-      finish_photos: '[]',
-      cancelled_at: null,
-      cancel_reason: '',
-      cancel_note: '',
-      refund_amount: 0,
-      created_at: now,
-      updated_at: now,
-      ...over,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return writeOrder(app.db, {
+    user_id: userId,
+    order_no: `NO${process.pid}${now}${n}`,
+    trade_no: `TR${process.pid}${now}${n}`,
+    status: UNPAID,
+    car_id: 1,
+    car_type_id: 1,
+    car_no: '粤B12345',
+    car_color: '白色',
+    car_t_path: 'static/car/suv.png',
+    city: '深圳市',
+    date_type: 0,
+    wash_date: '2026-12-23',
+    wash_time: '',
+    park_address: '深圳市南山区科技园',
+    park_lat: 22.54,
+    park_lng: 113.95,
+    contact_mobile: '13900000000',
+    serve: '标准洗车',
+    price: 3000,
+    pay_price: 3000,
+    // Pinned to now, so an override of created_at alone leaves the pay window as it was.
+    expires_at: now + PAY_WINDOW_MS,
+    created_at: now,
+    updated_at: now,
+    ...over,
+  });
 }
 
 /** Gives the user one coupon with these terms; answers the held coupon's id. */

@@ -1,25 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pushToAlias, pushToUser } from '../src/sandbox/push.js';
-import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { listenLocal, TestSocket, withTimeout } from './imSocket.js';
+import { call, makeUser, type TestUser } from './helpers.js';
+import { socketApp, withTimeout, type TestSocket } from './imSocket.js';
 
-let app: FastifyInstance;
-let base: string;
-const sockets: TestSocket[] = [];
-
-beforeAll(async () => {
-  app = await makeApp();
-  base = await listenLocal(app);
-});
-afterAll(async () => {
-  sockets.forEach((s) => s.close());
-  await app.close();
-});
+const server = socketApp();
 
 async function device(): Promise<TestSocket> {
-  const s = await TestSocket.open(`${base}/sandbox/push/ws`);
-  sockets.push(s);
+  const s = await server.open('/sandbox/push/ws');
   await s.event('registered');
   return s;
 }
@@ -36,9 +23,9 @@ const messages = (d: TestSocket) => d.events.filter((e) => e.event === 'message'
 
 describe('push by alias', () => {
   it('reaches every device of the alias and no other, with Android and iOS parts of content type "push"', async () => {
-    const [me, other] = [await makeUser(app), await makeUser(app)];
+    const [me, other] = [await makeUser(server.app), await makeUser(server.app)];
     const [phone, tablet, theirs, unbound] = [await bound(me), await bound(me), await bound(other), await device()];
-    expect(pushToUser(app, me.id, { title: '订单提醒', message: '师傅已接单', extras: { order_id: 5 } })).toBe(2);
+    expect(pushToUser(server.app, me.id, { title: '订单提醒', message: '师傅已接单', extras: { order_id: 5 } })).toBe(2);
     await phone.event('message');
     await tablet.event('message');
     await settle();
@@ -55,22 +42,22 @@ describe('push by alias', () => {
     ['a token of somebody else', (me: TestUser, other: TestUser) => ({ alias: String(me.id), token: other.token })],
     ['no valid token', (me: TestUser) => ({ alias: String(me.id), token: 'guess' })],
   ])('refuses to bind a device with %s', async (_label, fields) => {
-    const [me, other] = [await makeUser(app), await makeUser(app)];
+    const [me, other] = [await makeUser(server.app), await makeUser(server.app)];
     const d = await device();
     const f = fields(me, other);
     expect((await d.call('setAlias', { ...f, sequence: 1 })).ok).toBe(false);
-    expect(pushToAlias(app, f.alias, { title: 't', message: 'm' })).toBe(0);
+    expect(pushToAlias(server.app, f.alias, { title: 't', message: 'm' })).toBe(0);
   });
 
   it('a deleted alias receives no more', async () => {
-    const me = await makeUser(app);
+    const me = await makeUser(server.app);
     const d = await bound(me);
     expect((await d.call('deleteAlias', { sequence: me.id })).ok).toBe(true);
-    expect(pushToUser(app, me.id, { title: 't', message: 'm' })).toBe(0);
+    expect(pushToUser(server.app, me.id, { title: 't', message: 'm' })).toBe(0);
   });
 
   it('skips a device that dropped and still reaches the others', async () => {
-    const me = await makeUser(app);
+    const me = await makeUser(server.app);
     const [gone, kept] = [await bound(me), await bound(me)];
     gone.ws.terminate();
     await withTimeout(gone.closed, 3000, 'not closed');
@@ -78,16 +65,16 @@ describe('push by alias', () => {
     let reached = 0;
     for (let i = 0; i < 50 && reached !== 1; i++) {
       await settle();
-      reached = pushToUser(app, me.id, { title: 't', message: 'still here' });
+      reached = pushToUser(server.app, me.id, { title: 't', message: 'still here' });
     }
     expect(reached).toBe(1);
     expect((await kept.event('message')).android.message).toBe('still here');
   });
 
   it('the sandbox control sends to an alias', async () => {
-    const me = await makeUser(app);
+    const me = await makeUser(server.app);
     const d = await bound(me);
-    expect(await call(app, '/sandbox/push/send', { alias: String(me.id), message: '测试推送' })).toMatchObject({ code: 200, data: { devices: 1 } });
+    expect(await call(server.app, '/sandbox/push/send', { alias: String(me.id), message: '测试推送' })).toMatchObject({ code: 200, data: { devices: 1 } });
     expect((await d.event('message')).ios.message).toBe('测试推送');
   });
 

@@ -39,6 +39,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { installPlatform } from './index';
+import { IM_TYPES, outgoingMessage } from './sandbox/im';
 import type {
   CarrierAuthResult,
   HttpFacility,
@@ -405,16 +406,7 @@ export function createFakePlatform() {
     answers: defaultImAnswers(),
     appFlags: new Map<number, boolean>(),
     EVENT: Object.fromEntries(IM_EVENTS.map((e) => [e, e])) as Record<ImEventName, ImEventName>,
-    TYPES: {
-      CONV_C2C: 'C2C',
-      CONV_GROUP: 'GROUP',
-      CONV_SYSTEM: '@TIM#SYSTEM',
-      MSG_TEXT: 'TIMTextElem',
-      MSG_IMAGE: 'TIMImageElem',
-      MSG_VIDEO: 'TIMVideoFileElem',
-      MSG_GRP_TIP: 'TIMGroupTipElem',
-      MSG_CUSTOM: 'TIMCustomElem',
-    } as Record<string, string>,
+    TYPES: { ...IM_TYPES, MSG_CUSTOM: 'TIMCustomElem' } as Record<string, string>,
     VERSION: 'fake-1.0.0',
     setAppFlag(sdkAppID: number, value: boolean) {
       record('im', 'setAppFlag', [sdkAppID, value]);
@@ -428,23 +420,8 @@ export function createFakePlatform() {
       let drafts = 0;
       const draft = (type: string, d: ImMessageDraft<unknown>, payload: Record<string, unknown>): ImMessage => {
         drafts += 1;
-        return {
-          ID: `local-${drafts}`,
-          conversationID: `${d.conversationType}${d.to}`,
-          conversationType: d.conversationType,
-          from: userID,
-          to: d.to,
-          flow: 'out',
-          time: Math.floor(Date.now() / 1000),
-          type,
-          payload,
-          status: 'unSend',
-          isRead: true,
-          isPeerRead: false,
-          nick: '',
-          avatar: '',
-          clientRef: `ref-${drafts}`,
-        };
+        // Numbered ids, so tests can name the drafts they made.
+        return outgoingMessage({ ID: `local-${drafts}`, clientRef: `ref-${drafts}`, from: userID, type, payload }, d);
       };
       const client: FakeImClient = {
         handlers,

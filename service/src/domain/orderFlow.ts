@@ -5,7 +5,7 @@ import { priceOrder } from './pricing.js';
 import { nearestFreeWorker } from './workers.js';
 import { cityHasServices, priceServices, timeSlots, userCar } from './catalogue.js';
 import { cityOfPlace } from './catalogueGeo.js';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 
 export const UNPAID = 1;
 export const PLACED = 2;
@@ -253,6 +253,86 @@ export interface NewOrder {
 /** Fee kept when a paid order is cancelled after the free time, and the free times (minutes). */
 export const ORDER_TERMS = { freeTime: 30, freeEndTime: 30, freeEndPrice: 500 };
 
+
+/** What sets one order apart; every other field starts as a fresh order's, unpaid and unassigned. */
+export type OrderDraft = Pick<
+  Insertable<OrdersTable>,
+  | 'user_id'
+  | 'order_no'
+  | 'trade_no'
+  | 'status'
+  | 'car_id'
+  | 'car_type_id'
+  | 'car_no'
+  | 'car_color'
+  | 'car_t_path'
+  | 'city'
+  | 'date_type'
+  | 'wash_date'
+  | 'wash_time'
+  | 'park_address'
+  | 'park_lat'
+  | 'park_lng'
+  | 'contact_mobile'
+  | 'serve'
+  | 'price'
+  | 'pay_price'
+  | 'created_at'
+> &
+  Partial<Insertable<OrdersTable>>;
+
+/** A service as an order keeps it: its price then, not the catalogue's now. */
+export interface BookedService {
+  id: number;
+  name: string;
+  price: number;
+  srvType: string;
+}
+
+/**
+ * Writes an order and one row per booked service; answers the order id. Opens no transaction of
+ * its own, so callers pass their transaction when both writes must land together.
+ */
+export async function writeOrder(db: Db | Tx, draft: OrderDraft, services: readonly BookedService[] = []): Promise<number> {
+  const row = await db
+    .insertInto('orders')
+    .values({
+      comment_status: -1,
+      confirmed: 0,
+      remark: '',
+      discount: 0,
+      user_coupon_id: null,
+      pay_type: null,
+      expires_at: draft.created_at + PAY_WINDOW_MS,
+      paid_at: null,
+      free_time: ORDER_TERMS.freeTime,
+      free_end_time: ORDER_TERMS.freeEndTime,
+      free_end_price: ORDER_TERMS.freeEndPrice,
+      worker_id: null,
+      assigned_at: null,
+      served_at: null,
+      finished_at: null,
+      confirmed_at: null,
+      start_photos: '[]',
+      finish_photos: '[]',
+      cancelled_at: null,
+      cancel_reason: '',
+      cancel_note: '',
+      refund_amount: 0,
+      updated_at: draft.created_at,
+      ...draft,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (services.length > 0) {
+    await db
+      .insertInto('order_services')
+      .values(services.map((s) => ({ order_id: row.id, service_id: s.id, name: s.name, price: s.price, srv_type: s.srvType })))
+      .execute();
+  }
+  return row.id;
+}
+
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 function chinaClock(ms: number): { date: string; hour: number } {
@@ -329,16 +409,14 @@ export async function createOrder(db: Db, userId: number, b: NewOrder, now = Dat
   if (!price.ok) return price;
 
   const stamp = clock.date.replace(/-/g, '') + new Date(now + 8 * 3_600_000).toISOString().slice(11, 19).replace(/:/g, '');
-  const orderId = await db.transaction().execute(async (tx) => {
-    const row = await tx
-      .insertInto('orders')
-      .values({
+  const orderId = await db.transaction().execute((tx) =>
+    writeOrder(
+      tx,
+      {
         user_id: userId,
         order_no: `${stamp}${randomDigits(6)}`,
         trade_no: `SP${now}${randomDigits(6)}`,
         status: UNPAID,
-        comment_status: -1,
-        confirmed: 0,
         car_id: car.id,
         car_type_id: car.typeId,
         car_no: car.carNo,
@@ -358,33 +436,10 @@ export async function createOrder(db: Db, userId: number, b: NewOrder, now = Dat
         discount: price.discount,
         pay_price: price.payPrice,
         user_coupon_id: couponRow?.id ?? null,
-        pay_type: null,
-        expires_at: now + PAY_WINDOW_MS,
-        paid_at: null,
-        free_time: ORDER_TERMS.freeTime,
-        free_end_time: ORDER_TERMS.freeEndTime,
-        free_end_price: ORDER_TERMS.freeEndPrice,
-        worker_id: null,
-        assigned_at: null,
-        served_at: null,
-        finished_at: null,
-        confirmed_at: null,
-        start_photos: '[]',
-        finish_photos: '[]',
-        cancelled_at: null,
-        cancel_reason: '',
-        cancel_note: '',
-        refund_amount: 0,
         created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await tx
-      .insertInto('order_services')
-      .values(priced.map((s) => ({ order_id: row.id, service_id: s.id, name: s.name, price: s.price, srv_type: s.srvType })))
-      .execute();
-    return row.id;
-  });
+      },
+      priced,
+    ),
+  );
   return { ok: true, orderId };
 }

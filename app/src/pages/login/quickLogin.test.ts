@@ -53,81 +53,24 @@ describe('one-click login', () => {
     closed: boolean;
   }
 
+  // What the cloud query answers: a record with the phone, or none.
+  const FOUND = { errCode: 0, data: [{ open_id: CARRIER.openid, phone: '13911112222' }] };
+  const NONE = { errCode: 0, data: [] };
+  const FROM_FN = { phoneNumber: '13933334444' };
+  const sentWith = (mobile: string) => [{ mobile, one_key: '1', ...CARRIER }];
+  const SUCCESS = { text: '登录成功', type: 'success' };
+  const REFUSED_TOAST = { text: '号码已停用', type: 'error' };
+  const REGISTER_FAILED = { text: '用户注册失败', type: 'error' };
+
   it.each<Branch>([
-    {
-      name: 'record found: its phone, no cloud function',
-      query: { errCode: 0, data: [{ open_id: CARRIER.openid, phone: '13911112222' }] },
-      reply: OK,
-      sent: [{ mobile: '13911112222', one_key: '1', ...CARRIER }],
-      fnCalled: false,
-      toast: { text: '登录成功', type: 'success' },
-      closed: true,
-    },
-    {
-      name: 'record found, register refused: the authorisation page stays open',
-      query: { errCode: 0, data: [{ open_id: CARRIER.openid, phone: '13911112222' }] },
-      reply: REFUSED,
-      sent: [{ mobile: '13911112222', one_key: '1', ...CARRIER }],
-      fnCalled: false,
-      toast: { text: '号码已停用', type: 'error' },
-      closed: false,
-    },
-    {
-      name: 'no record: the cloud function gives the number',
-      query: { errCode: 0, data: [] },
-      fn: { phoneNumber: '13933334444' },
-      reply: OK,
-      sent: [{ mobile: '13933334444', one_key: '1', ...CARRIER }],
-      fnCalled: true,
-      toast: { text: '登录成功', type: 'success' },
-      closed: true,
-    },
-    {
-      name: 'query error code: the cloud function is asked too',
-      query: { errCode: 1, data: [{ open_id: CARRIER.openid, phone: '13911112222' }] },
-      fn: { phoneNumber: '13933334444' },
-      reply: OK,
-      sent: [{ mobile: '13933334444', one_key: '1', ...CARRIER }],
-      fnCalled: true,
-      toast: { text: '登录成功', type: 'success' },
-      closed: true,
-    },
-    {
-      name: 'cloud function path, register refused: the page is closed anyway',
-      query: { errCode: 0, data: [] },
-      fn: { phoneNumber: '13933334444' },
-      reply: REFUSED,
-      sent: [{ mobile: '13933334444', one_key: '1', ...CARRIER }],
-      fnCalled: true,
-      toast: { text: '号码已停用', type: 'error' },
-      closed: true,
-    },
-    {
-      name: 'cloud function fails',
-      query: { errCode: 0, data: [] },
-      fn: new Error('function failed'),
-      sent: [],
-      fnCalled: true,
-      toast: { text: '用户注册失败', type: 'error' },
-      closed: true,
-    },
-    {
-      name: 'cloud function answers without a number',
-      query: { errCode: 0, data: [] },
-      fn: {},
-      sent: [],
-      fnCalled: true,
-      toast: { text: '用户注册失败', type: 'error' },
-      closed: true,
-    },
-    {
-      name: 'cloud query fails',
-      query: new Error('query failed'),
-      sent: [],
-      fnCalled: false,
-      toast: { text: '授权失败', type: 'error' },
-      closed: false,
-    },
+    { name: 'record found: its phone, no cloud function', query: FOUND, reply: OK, sent: sentWith('13911112222'), fnCalled: false, toast: SUCCESS, closed: true },
+    { name: 'record found, register refused: the authorisation page stays open', query: FOUND, reply: REFUSED, sent: sentWith('13911112222'), fnCalled: false, toast: REFUSED_TOAST, closed: false },
+    { name: 'no record: the cloud function gives the number', query: NONE, fn: FROM_FN, reply: OK, sent: sentWith('13933334444'), fnCalled: true, toast: SUCCESS, closed: true },
+    { name: 'query error code: the cloud function is asked too', query: { ...FOUND, errCode: 1 }, fn: FROM_FN, reply: OK, sent: sentWith('13933334444'), fnCalled: true, toast: SUCCESS, closed: true },
+    { name: 'cloud function path, register refused: the page is closed anyway', query: NONE, fn: FROM_FN, reply: REFUSED, sent: sentWith('13933334444'), fnCalled: true, toast: REFUSED_TOAST, closed: true },
+    { name: 'cloud function fails', query: NONE, fn: new Error('function failed'), sent: [], fnCalled: true, toast: REGISTER_FAILED, closed: true },
+    { name: 'cloud function answers without a number', query: NONE, fn: {}, sent: [], fnCalled: true, toast: REGISTER_FAILED, closed: true },
+    { name: 'cloud query fails', query: new Error('query failed'), sent: [], fnCalled: false, toast: { text: '授权失败', type: 'error' }, closed: false },
   ])('$name', async (b) => {
     fake.cloud.queryResult = b.query;
     if (b.fn) fake.cloud.functionResult = b.fn;

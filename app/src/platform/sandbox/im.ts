@@ -199,6 +199,30 @@ function randomRef(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** A created message of ours, not yet sent; the caller picks its local ID and client reference. */
+export function outgoingMessage(
+  m: { ID: string; clientRef: string; from: string; type: string; payload: Record<string, unknown> },
+  d: ImMessageDraft<unknown>,
+): ImMessage {
+  return {
+    ID: m.ID,
+    conversationID: `${d.conversationType}${d.to}`,
+    conversationType: d.conversationType,
+    from: m.from,
+    to: d.to,
+    flow: 'out',
+    time: Math.floor(Date.now() / 1000),
+    type: m.type,
+    payload: m.payload,
+    status: 'unSend',
+    isRead: true,
+    isPeerRead: false,
+    nick: '',
+    avatar: '',
+    clientRef: m.clientRef,
+  };
+}
+
 export class SandboxImClient implements ImClient {
   [operation: string]: unknown;
   private readonly handlers = new Map<ImEventName, Set<(payload: unknown) => void>>();
@@ -381,23 +405,7 @@ export class SandboxImClient implements ImClient {
 
   private draft(type: string, d: ImMessageDraft<unknown>, payload: Record<string, unknown>): ImMessage {
     const clientRef = randomRef();
-    return {
-      ID: `local-${clientRef}`,
-      conversationID: `${d.conversationType}${d.to}`,
-      conversationType: d.conversationType,
-      from: this.currentUser,
-      to: d.to,
-      flow: 'out',
-      time: Math.floor(Date.now() / 1000),
-      type,
-      payload,
-      status: 'unSend',
-      isRead: true,
-      isPeerRead: false,
-      nick: '',
-      avatar: '',
-      clientRef,
-    };
+    return outgoingMessage({ ID: `local-${clientRef}`, clientRef, from: this.currentUser, type, payload }, d);
   }
 
   createTextMessage(d: ImMessageDraft<{ text: string }>): ImMessage {

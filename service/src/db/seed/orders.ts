@@ -1,23 +1,12 @@
 import type { Insertable } from 'kysely';
 import type { Db } from '../schema.js';
-import type { OrdersTable } from '../types/orders.js';
+import type { CouponsTable, OrdersTable } from '../types/orders.js';
 import type { SeedContext } from './core.js';
 import { grantNewUserCoupons, holdingOf } from '../../domain/coupons.js';
 import { priceServices, userCars } from '../../domain/catalogue.js';
-import { ORDER_TERMS, PAY_WINDOW_MS, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS } from '../../domain/orderFlow.js';
+import { PAY_WINDOW_MS, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS, writeOrder } from '../../domain/orderFlow.js';
 
-type CouponDef = {
-  code: string;
-  type: number;
-  amount: number;
-  face_amount: number;
-  threshold: number;
-  srv_type: string;
-  title: string;
-  content: string;
-  valid_days: number;
-  new_user: number;
-};
+type CouponDef = Omit<CouponsTable, 'id' | 'created_at'>;
 
 /** Coupon definitions every installation offers; the new-user ones are granted at registration. */
 export const COUPON_DEFS: CouponDef[] = [
@@ -86,15 +75,13 @@ export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
     const created = now - ageMs;
     const price = items.reduce((s, x) => s + x.price, 0);
     const discount = Number(over.discount ?? 0);
-    const row = await db
-      .insertInto('orders')
-      .values({
+    return writeOrder(
+      db,
+      {
         user_id: userId,
         order_no: `${chinaDate(created).replace(/-/g, '')}${String(100000 + ++seq)}`,
         trade_no: `SPDEMO${created}${seq}`,
         status: 1,
-        comment_status: -1,
-        confirmed: 0,
         car_id: car.id,
         car_type_id: car.typeId,
         car_no: car.carNo,
@@ -108,40 +95,17 @@ export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
         park_lat: 39.9122,
         park_lng: 116.4026,
         contact_mobile: ctx.config.demoMobile,
-        remark: '',
         serve: items.map((s) => s.name).join('、'),
         price,
         discount,
         pay_price: Math.max(0, price - discount),
-        user_coupon_id: null,
         pay_type: 4,
-        expires_at: created + PAY_WINDOW_MS,
         paid_at: created + 2 * MIN,
-        free_time: ORDER_TERMS.freeTime,
-        free_end_time: ORDER_TERMS.freeEndTime,
-        free_end_price: ORDER_TERMS.freeEndPrice,
-        worker_id: null,
-        assigned_at: null,
-        served_at: null,
-        finished_at: null,
-        confirmed_at: null,
-        start_photos: '[]',
-        finish_photos: '[]',
-        cancelled_at: null,
-        cancel_reason: '',
-        cancel_note: '',
-        refund_amount: 0,
         created_at: created,
-        updated_at: created,
         ...over,
-      })
-      .returning(['id', 'pay_price'])
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('order_services')
-      .values(items.map((s) => ({ order_id: row.id, service_id: s.id, name: s.name, price: s.price, srv_type: s.srvType })))
-      .execute();
-    return { id: row.id, pay: Number(row.pay_price) };
+      },
+      items,
+    );
   };
   const start = JSON.stringify(SAMPLE_START_PHOTOS);
   const finish = JSON.stringify(SAMPLE_FINISH_PHOTOS);
@@ -157,7 +121,7 @@ export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
   const inService = await order(90 * MIN, { status: 4, worker_id: worker(1), assigned_at: now - 80 * MIN, served_at: now - 20 * MIN, start_photos: start, wash_time: '' }, [wash, wax]);
   await db
     .insertInto('abnormals')
-    .values({ order_id: inService.id, user_id: userId, worker_id: worker(1), content: '左前门有一道约10厘米的划痕，洗车前已拍照记录。', photo: SAMPLE_START_PHOTOS[0]!, user_reply: null, created_at: now - 18 * MIN, replied_at: null })
+    .values({ order_id: inService, user_id: userId, worker_id: worker(1), content: '左前门有一道约10厘米的划痕，洗车前已拍照记录。', photo: SAMPLE_START_PHOTOS[0]!, user_reply: null, created_at: now - 18 * MIN, replied_at: null })
     .execute();
   // Finished, waiting for the customer to confirm.
   await order(1 * DAY, { status: 5, worker_id: worker(2), ...served(1 * DAY) });
@@ -165,11 +129,11 @@ export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
   await order(3 * DAY, { status: 5, confirmed: 1, worker_id: worker(3), ...served(3 * DAY), confirmed_at: now - 3 * DAY + 2 * 3_600_000 }, [wash, wax]);
   // Completed and appraised, with the coupon it used.
   const done = await order(9 * DAY, { status: 5, confirmed: 1, comment_status: 1, worker_id: worker(0), user_coupon_id: usedCoupon, discount: 500, ...served(9 * DAY) });
-  await db.updateTable('user_coupons').set({ order_id: done.id }).where('id', '=', usedCoupon).execute();
+  await db.updateTable('user_coupons').set({ order_id: done }).where('id', '=', usedCoupon).execute();
   const stars = 5;
   await db
     .insertInto('comments')
-    .values({ order_id: done.id, user_id: userId, worker_id: worker(0), stars, content: '师傅很细心，车洗得很干净！', photos: '[]', created_at: now - 9 * DAY + 3 * 3_600_000 })
+    .values({ order_id: done, user_id: userId, worker_id: worker(0), stars, content: '师傅很细心，车洗得很干净！', photos: '[]', created_at: now - 9 * DAY + 3 * 3_600_000 })
     .execute();
   // As an appraisal does: the worker's score becomes the average of their appraisals, here this one.
   await db.updateTable('workers').set({ score: stars }).where('user_id', '=', worker(0)).execute();
@@ -177,7 +141,7 @@ export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
   const sale = await order(4 * DAY, { status: 10, confirmed: 1, worker_id: worker(2), ...served(4 * DAY) });
   await db
     .insertInto('after_sales')
-    .values({ order_id: sale.id, user_id: userId, content: '后挡风玻璃还有水渍', phone: ctx.config.demoMobile, images: '[]', prior_status: 5, created_at: now - 4 * DAY + 4 * 3_600_000 })
+    .values({ order_id: sale, user_id: userId, content: '后挡风玻璃还有水渍', phone: ctx.config.demoMobile, images: '[]', prior_status: 5, created_at: now - 4 * DAY + 4 * 3_600_000 })
     .execute();
   // Cancelled before payment; no refunded order, as the wallet seed owns the demo ledger.
   await order(15 * DAY, { status: -1, pay_type: null, paid_at: null, cancelled_at: now - 15 * DAY + PAY_WINDOW_MS, cancel_reason: '超时未支付' });
