@@ -1,9 +1,18 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { BRAND_COLOR } from './src/app/theme';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // <van-…> tags in templates bring their component and its CSS; the app's own components are
+    // imported by hand, so no folder is scanned.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: 'components.d.ts' }),
+    { name: 'sparvo-theme-color', transformIndexHtml: (html) => html.replaceAll('%BRAND_COLOR%', BRAND_COLOR) },
+  ],
   envPrefix: 'VITE_SPARVO_',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

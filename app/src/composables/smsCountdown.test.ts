@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { tap, type } from './pageTestKit';
+import { tap, type } from '@/pages/login/pageTestKit';
 
 let fake: FakePlatform;
 let app: MountedApp;

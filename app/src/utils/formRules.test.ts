@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMobile, PASSWORD_CHARS } from './rules';
+import { isMobile, PASSWORD_CHARS } from './formRules';
 
 describe('mainland mobile number', () => {
   it.each([

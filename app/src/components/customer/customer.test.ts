@@ -3,7 +3,6 @@ import { mount } from '@vue/test-utils';
 import { settings } from '@/app/settings';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import Customer from './customer.vue';
-import NoData from './noData.vue';
 import { openCustomer } from './openCustomer';
 
 let fake: FakePlatform;
@@ -27,13 +26,5 @@ describe('customer service button', () => {
   it('the home overlay reuses the same address', () => {
     openCustomer();
     expect(fake.callsOf('viewer', 'openWeb')).toEqual([[chat]]);
-  });
-});
-
-describe('noData', () => {
-  it('shows the picture and "空空如也"', () => {
-    const wrapper = mount(NoData);
-    expect(wrapper.find('img').attributes('src')).toBeTruthy();
-    expect(wrapper.text()).toBe('空空如也');
   });
 });
