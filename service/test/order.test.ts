@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
 import { balanceOf, catalogue, giveCoupon, insertOrder, ledgerOf, makeCar, makeWorker, orderOf } from './orderFixture.js';
-import { advanceOrder } from '../src/domain/orderFlow.js';
+import { advanceOrder } from '../src/domain/order/flow.js';
 
 let app: FastifyInstance;
 /** Service ids: wash 30元 type 1, wax 50元 type 2, interior 9元 type 12. */
@@ -199,7 +199,7 @@ describe('unpaid countdown', () => {
   });
 
   it('is swept without anyone reading the order', async () => {
-    const { expireUnpaidOrders } = await import('../src/domain/orderFlow.js');
+    const { expireUnpaidOrders } = await import('../src/domain/order/flow.js');
     const { user } = await customer();
     const late = await insertOrder(app, user.id, { expires_at: Date.now() - 1 });
     const live = await insertOrder(app, user.id);

@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema.js';
 import type { InvoicesTable } from '../db/types/wallet.js';
 import type { Selectable } from 'kysely';
-import { FINISHED } from './orderFlow.js';
+import { FINISHED } from './order/rules.js';
 import { formatTime, parseId } from './purse.js';
 import { yuan } from './users.js';
 

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, makeApp, makeUser } from '../../test/helpers.js';
-import { insertOrder, makeWorker, orderOf } from '../../test/orderFixture.js';
-import { advanceOrder, onOrderChanged, reportAbnormal, type OrderChange } from './orderFlow.js';
+import { call, makeApp, makeUser } from '../../../test/helpers.js';
+import { insertOrder, makeWorker, orderOf } from '../../../test/orderFixture.js';
+import { reportAbnormal } from '../abnormal/flow.js';
+import { advanceOrder } from './flow.js';
+import { onOrderChanged, type OrderChange } from './transition.js';
 
 describe('advanceOrder', () => {
   let app: FastifyInstance;
