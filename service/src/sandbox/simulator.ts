@@ -5,7 +5,8 @@ import { ASSIGNED, IN_SERVICE, PLACED } from '../domain/order/rules.js';
 import { onOrderChanged, type OrderChange } from '../domain/order/transition.js';
 import { imUserIdOf } from '../domain/imSig.js';
 import { setWorkerPosition } from '../domain/workers.js';
-import { MSG_TIP, sendImAs } from './im.js';
+import { sendImAs } from './imHub.js';
+import { MSG_TIP } from './imStore.js';
 import { pushToUser } from './push.js';
 
 /** What the customer's phone is told at each change of an order. */
