@@ -8,7 +8,8 @@ import { settings } from '@/app/settings';
 import { imLogin, USER_SIG_PATH } from '@/common/im';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import type { ImMessage } from '../types';
-import { createSandboxIm, type SandboxImClient, type SocketLike } from './im';
+import { createSandboxIm, type SandboxImClient } from './im';
+import type { SocketLike } from './socket';
 
 interface Service {
   listen(o: { port: number; host: string }): Promise<string>;
