@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { findInvoice, invoiceView, requestInvoice, type InvoiceInput } from '../domain/invoices.js';
+import { findInvoice, invoicesOf, requestInvoice } from '../domain/invoice/queries.js';
+import type { InvoiceInput } from '../domain/invoice/rules.js';
+import { invoiceView } from '../domain/invoice/view.js';
 import { parseId, textField } from '../domain/purse.js';
 
 const auth = { config: { auth: true } };
 const FIELDS = ['inv_order_id', 'inv_type', 'inv_name', 'inv_no', 'inv_content', 'inv_remark', 'inv_email', 'inv_address', 'inv_mobile', 'inv_bank_name', 'inv_bank_account'] as const;
-/** The list is not paged; this only bounds it. */
-const LIST_CAP = 500;
 
 export default async function invoiceRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/Inv/invAdd', auth, async (req, reply) => {
@@ -24,7 +24,6 @@ export default async function invoiceRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post('/api/inv/myinv', auth, async (req, reply) => {
-    const rows = await app.db.selectFrom('invoices').selectAll().where('user_id', '=', req.userId).orderBy('id', 'desc').limit(LIST_CAP).execute();
-    return reply.ok(rows.map(invoiceView));
+    return reply.ok((await invoicesOf(app.db, req.userId)).map(invoiceView));
   });
 }
