@@ -29,10 +29,7 @@ export const settings = {
   customerServiceUrl: text('CS_URL', 'https://kefu.sparvo.example/chat'),
   customerServiceSysnum: text('CS_SYSNUM', 'fedcba9876543210fedcba9876543210'),
   hotline: text('HOTLINE', '4008123456'),
-  shareSpreadNo: text('SHARE_SPREAD_NO', ''),
   /** "lat,lng" (GCJ-02) answered when the browser refuses geolocation. */
   demoLocation: text('DEMO_LOCATION', '39.908823,116.397470'),
   callingPlugin: text('CALLING_PLUGIN', 'TencentCloud-TUICallKit'),
 };
-
-export type Settings = typeof settings;

@@ -4,7 +4,7 @@
 export const BRAND_COLOR = '#ffbe00';
 
 /** Vant's theme variables the app overrides; everything else keeps Vant's defaults. */
-export const themeVars: Record<`--van-${string}`, string> = {
+const themeVars: Record<`--van-${string}`, string> = {
   '--van-primary-color': BRAND_COLOR,
 };
 

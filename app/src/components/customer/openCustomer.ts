@@ -2,7 +2,7 @@ import { settings } from '@/app/settings';
 import { platform } from '@/platform';
 
 /** The hosted customer-service chat for this account; every service button opens the same one. */
-export function customerChatUrl(): string {
+function customerChatUrl(): string {
   return `${settings.customerServiceUrl}?sysnum=${settings.customerServiceSysnum}&source=2`;
 }
 

@@ -3,7 +3,7 @@ import type { GeocoderFacility, LatLng } from '../types';
 import { addressOf } from './geocoder';
 
 /** GCJ-02 road tiles, matching the coordinates the app works in. */
-export const PICKER_TILES = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+const PICKER_TILES = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
 
 const STYLE = `
 .spv-picker{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#fff}
