@@ -10,6 +10,8 @@ import type { Db } from './db/schema.js';
 import { seedDemo, seedReference } from './db/seed/index.js';
 import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
+import { ajvOptions } from './plugins/contract.js';
+import { docsPlugin } from './plugins/docs.js';
 import { registerRoutes } from './routes/index.js';
 import sandboxRoutes from './sandbox/index.js';
 
@@ -31,7 +33,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: opts.logger ?? { level: config.logLevel },
     bodyLimit: 1024 * 1024,
     trustProxy: true,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    ajv: ajvOptions,
   });
   const conn = await openDatabase(config);
   app.decorate('db', conn.db);
@@ -49,6 +51,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await seedReference(conn.db);
   if (config.seedDemo) await seedDemo(conn.db, config);
 
+  if (config.apiDocs) await app.register(docsPlugin);
   await registerRoutes(app);
   if (config.sandbox) await app.register(sandboxRoutes);
 

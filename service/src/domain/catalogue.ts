@@ -56,16 +56,6 @@ export function makeSlots(from = 8, to = 20, stepHours = 2): { start: string; en
   return out;
 }
 
-// The province keys of the app's plate keyboard.
-const PLATE_PROVINCES = '京津冀晋蒙辽吉黑沪苏浙皖闽赣鲁鄂豫粤湘桂琼渝川贵云藏陕甘青宁新台港澳';
-const PLATE = new RegExp(`^[${PLATE_PROVINCES}][A-HJ-Z][A-Z0-9]{5,6}$`, 'i');
-
-/** The plate trimmed, or undefined when it is not province + letter + 5 or 6 letters or digits. */
-export function checkPlate(raw: string): string | undefined {
-  const plate = raw.trim();
-  return PLATE.test(plate) ? plate : undefined;
-}
-
 /**
  * The city part of "province,city,district" as the place forms send it. Municipalities repeat the
  * province ("北京市,北京市,东城区").
@@ -80,67 +70,6 @@ export function cityOfSiteCity(siteCity: string): string {
   // County-level cities straight under a province (济源市): the district part is the city.
   if (city.includes('直辖县级') && parts[2]) return parts[2];
   return city;
-}
-
-/** Where car-type pictures are served, relative to the service's root. */
-export const CAR_PICTURE_DIR = 'static/cars';
-
-export interface UserCar {
-  id: number;
-  typeId: number;
-  typeName: string;
-  carNo: string;
-  color: string;
-  buyDate: string;
-  level: string;
-  placeNo: string;
-  address: string;
-  isDefault: boolean;
-  /** Picture path relative to the service's root. */
-  tPath: string;
-}
-
-function carQuery(db: Db | Tx, userId: number) {
-  return db
-    .selectFrom('cars as c')
-    .innerJoin('car_types as t', 't.id', 'c.car_type_id')
-    .select(['c.id', 'c.car_type_id', 't.name as type_name', 't.picture', 'c.car_no', 'c.car_color', 'c.car_buy_date', 'c.car_level', 'c.car_place_no', 'c.car_address', 'c.is_default'])
-    .where('c.user_id', '=', userId);
-}
-
-type CarRow = Awaited<ReturnType<ReturnType<typeof carQuery>['execute']>>[number];
-
-function toCar(r: CarRow): UserCar {
-  return {
-    id: r.id,
-    typeId: r.car_type_id,
-    typeName: r.type_name,
-    carNo: r.car_no,
-    color: r.car_color,
-    buyDate: r.car_buy_date,
-    level: r.car_level,
-    placeNo: r.car_place_no,
-    address: r.car_address,
-    isDefault: Number(r.is_default) === 1,
-    tPath: `${CAR_PICTURE_DIR}/${r.picture}`,
-  };
-}
-
-/** The user's cars, the default first, then newest first. */
-export async function userCars(db: Db | Tx, userId: number): Promise<UserCar[]> {
-  const rows = await carQuery(db, userId).orderBy('c.is_default', 'desc').orderBy('c.id', 'desc').execute();
-  return rows.map(toCar);
-}
-
-/** One of the user's own cars; another user's car is not found. */
-export async function userCar(db: Db | Tx, userId: number, carId: number): Promise<UserCar | undefined> {
-  const row = await carQuery(db, userId).where('c.id', '=', carId).executeTakeFirst();
-  return row ? toCar(row) : undefined;
-}
-
-export async function defaultCar(db: Db | Tx, userId: number): Promise<UserCar | undefined> {
-  const row = await carQuery(db, userId).orderBy('c.is_default', 'desc').orderBy('c.id', 'desc').limit(1).executeTakeFirst();
-  return row ? toCar(row) : undefined;
 }
 
 /** The booking slots in display order. */

@@ -1,7 +1,8 @@
 import type { Db, Tx } from '../../db/schema.js';
 import type { UserCouponsTable } from '../../db/types/orders.js';
 import type { Selectable } from 'kysely';
-import { cityHasServices, priceServices, timeSlots, userCar } from '../catalogue.js';
+import { cityHasServices, priceServices, timeSlots } from '../catalogue.js';
+import { userCar } from '../car/queries.js';
 import { cityOfPlace } from '../catalogueGeo.js';
 import { priceOrder } from '../pricing.js';
 import { credit, debit } from '../wallet.js';
