@@ -39,3 +39,8 @@ export const changePasswordRules: FieldRule[] = [
   { required: true, message: '请设置新密码', trigger: 'onBlur' },
   ...newPasswordRules,
 ];
+
+/** The share-code page's invitation code: anything but blanks. */
+export const invitationCodeRules: FieldRule[] = [
+  { validator: (v) => text(v).trim() !== '', message: '邀请码不能为空', trigger: 'onBlur' },
+];
