@@ -1,7 +1,20 @@
-// The service catalogue: one operation per endpoint — name, path, whether it carries the login.
+// The service catalogue: one operation per endpoint — name, path, whether it carries the login —
+// typed by the contract's form and reply of that operation. Only types come from the contract, so
+// it adds nothing to the bundle.
+import type { OpBody as Body, OpData as Data, car } from '@sparvo/contract';
 import { request, type ApiReply, type CallOptions } from './request';
 
-export type Operation = ((params?: object, options?: CallOptions) => Promise<ApiReply>) & {
+/** A form field as a page may give it: the encoder sends numbers as numerals and null as empty. */
+type FormValue<T> = T extends number ? number | string | null : T extends string ? string | number | null : T;
+
+/** The fields a page sends to an operation whose form is B. */
+export type FormOf<B> = { [K in keyof B]: FormValue<B[K]> };
+
+/** A form without required fields may be left out. */
+type CallArgs<B> = {} extends B ? [params?: FormOf<B>, options?: CallOptions] : [params: FormOf<B>, options?: CallOptions];
+
+/** An operation whose form is B and whose reply's data is D; untyped ones take any form and answer any data. */
+export type Operation<B = any, D = any> = ((...args: CallArgs<B>) => Promise<ApiReply<D>>) & {
   readonly path: string;
   readonly auth: boolean;
 };
@@ -9,10 +22,10 @@ export type Operation = ((params?: object, options?: CallOptions) => Promise<Api
 const AUTH = true;
 const OPEN = false;
 
-function op(path: string, auth: boolean): Operation {
+function op<B = any, D = any>(path: string, auth: boolean): Operation<B, D> {
   const defaults: CallOptions | undefined = auth ? { custom: { auth: true } } : undefined;
-  const call = (params?: object, options: CallOptions | undefined = defaults) => request(path, params, options);
-  return Object.assign(call, { path, auth });
+  const call = (params?: FormOf<B>, options: CallOptions | undefined = defaults) => request<D>(path, params, options);
+  return Object.assign(call as (...args: CallArgs<B>) => Promise<ApiReply<D>>, { path, auth });
 }
 
 // Account and login
@@ -31,13 +44,13 @@ export const getOpinion = op('/api/Comment/Opinion', AUTH);
 export const getSystemMessage = op('/api/user/message_list', AUTH);
 export const getDocument = op('/api/config/document', AUTH);
 // Cars
-export const getCarLists = op('/api/car/carLists', AUTH);
-export const getCarColour = op('/api/car/carColour', AUTH);
-export const getCarType = op('/api/car/carType', AUTH);
-export const AddCar = op('/api/car/carAdd', AUTH);
-export const updateCar = op('/api/car/carUpdate', AUTH);
-export const deleteCar = op('/api/car/carDelete', AUTH);
-export const getDefaultCar = op('/api/car/carDefault', AUTH);
+export const getCarLists = op<Body<typeof car.carLists>, Data<typeof car.carLists>>('/api/car/carLists', AUTH);
+export const getCarColour = op<Body<typeof car.carColour>, Data<typeof car.carColour>>('/api/car/carColour', AUTH);
+export const getCarType = op<Body<typeof car.carType>, Data<typeof car.carType>>('/api/car/carType', AUTH);
+export const AddCar = op<Body<typeof car.carAdd>, Data<typeof car.carAdd>>('/api/car/carAdd', AUTH);
+export const updateCar = op<Body<typeof car.carUpdate>, Data<typeof car.carUpdate>>('/api/car/carUpdate', AUTH);
+export const deleteCar = op<Body<typeof car.carDelete>, Data<typeof car.carDelete>>('/api/car/carDelete', AUTH);
+export const getDefaultCar = op<Body<typeof car.carDefault>, Data<typeof car.carDefault>>('/api/car/carDefault', AUTH);
 // Places and regions
 export const getSiteLists = op('/api/UserSite/siteLists', AUTH);
 export const getAddSite = op('/api/UserSite/siteAdd', AUTH);
