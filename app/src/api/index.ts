@@ -11,7 +11,7 @@ type FormValue<T> = T extends number ? number | string | null : T extends string
 export type FormOf<B> = { [K in keyof B]: FormValue<B[K]> };
 
 /** A form without required fields may be left out. */
-type CallArgs<B> = {} extends B ? [params?: FormOf<B>, options?: CallOptions] : [params: FormOf<B>, options?: CallOptions];
+type CallArgs<B> = Partial<B> extends B ? [params?: FormOf<B>, options?: CallOptions] : [params: FormOf<B>, options?: CallOptions];
 
 /** An operation whose form is B and whose reply's data is D; untyped ones take any form and answer any data. */
 export type Operation<B = any, D = any> = ((...args: CallArgs<B>) => Promise<ApiReply<D>>) & {
