@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { Form, Int, NoFields } from './fields.js';
+import { Form, Int, NoFields, Text } from './fields.js';
 import { operation } from './operation.js';
 
 /** Order ids reach the 32-bit range of the id columns. */
@@ -167,8 +167,19 @@ export const orderRefund = operation('/api/order/orderRefund', {
   data: Type.Object({ order_id: Type.Integer(), refund_amount: Type.Number() }),
 });
 
-/** Picture paths as the form sends them: one value, or name[0]=… for several. */
-export const PictureList = Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())]));
+/**
+ * A picture the service may store and serve back: a relative path of plain segments, or an
+ * http(s) address; never a `..` segment, nothing that runs script.
+ */
+export const PICTURE_PATTERN =
+  '^(?!(.*/)?[.][.](/|$))(/?[A-Za-z0-9_-][A-Za-z0-9_.-]*(/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*|https?://[A-Za-z0-9.-]+(:[0-9]{1,5})?(/[A-Za-z0-9_.~%-]+)*/?)$';
+
+const Picture = Type.String({ maxLength: 512, pattern: PICTURE_PATTERN });
+
+/** Up to `max` pictures as the form sends them: one value ('' for none), or name[0]=… for several. */
+export function PictureList(max = 9) {
+  return Type.Optional(Type.Union([Type.Literal(''), Picture, Type.Array(Picture, { maxItems: max })], { errorMessage: `图片不正确，最多${max}张` }));
+}
 
 export const sales = operation('/api/order/sales', {
   auth: true,
@@ -176,12 +187,11 @@ export const sales = operation('/api/order/sales', {
   body: Form(
     {
       order_id: OrderId(),
-      phone: Type.Optional(Type.String({ formText: true, minLength: 1, maxLength: 32, errorMessage: { type: '请输入联系电话', minLength: '请输入联系电话', maxLength: '联系电话过长' } })),
-      content: Type.Optional(
-        Type.String({ formText: true, minLength: 1, maxLength: 200, errorMessage: { type: '请填写需要的售后', minLength: '请填写需要的售后', maxLength: '售后内容不能超过200字' } }),
-      ),
-      images: PictureList,
+      phone: Text(32, { min: 1, msg: { type: '请输入联系电话', minLength: '请输入联系电话', maxLength: '联系电话过长' } }),
+      content: Text(200, { min: 1, msg: { type: '请填写需要的售后', minLength: '请填写需要的售后', maxLength: '售后内容不能超过200字' } }),
+      images: PictureList(),
     },
+    { phone: '请输入联系电话', content: '请填写需要的售后' },
   ),
 });
 

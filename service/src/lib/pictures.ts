@@ -29,3 +29,9 @@ export function pictureList(v: unknown, max = 9): string[] | null {
   for (const p of list) if (typeof p !== 'string' || !safePicture(p)) return null;
   return list as string[];
 }
+
+/** A checked picture field as a list: one value, several (name[0]=…), or none ('' or left out). */
+export function listOf(v: string | string[] | undefined): string[] {
+  if (v === undefined || v === '') return [];
+  return typeof v === 'string' ? [v] : v;
+}

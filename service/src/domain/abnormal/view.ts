@@ -1,5 +1,5 @@
 import type { Addresser } from '../../lib/addresses.js';
-import { chinaTime } from '../coupons.js';
+import { chinaTime } from '../../lib/chinaTime.js';
 import type { AbnormalRow } from '../order/queries.js';
 import type { WorkerCard } from '../order/view.js';
 

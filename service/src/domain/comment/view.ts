@@ -1,6 +1,6 @@
 import type { Addresser } from '../../lib/addresses.js';
 import { parseList } from '../../lib/pictures.js';
-import { chinaTime } from '../coupons.js';
+import { chinaTime } from '../../lib/chinaTime.js';
 import type { WorkerCard } from '../order/view.js';
 import type { CommentListRow, CommentRow } from './queries.js';
 

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/schema.js';
 import { FINISHED } from '../order/rules.js';
-import { checkInvoice, INV_FAILED, INV_IN_PROGRESS, INV_NONE, type InvoiceInput } from './rules.js';
+import { INV_FAILED, INV_IN_PROGRESS, INV_NONE, type InvoiceFields } from './rules.js';
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string };
@@ -11,10 +11,7 @@ function isUniqueViolation(err: unknown): boolean {
  * Files an invoice request for one of the user's own finished orders; the amount is the order's.
  * A new request is accepted only while none is in progress or issued for that order.
  */
-export async function requestInvoice(db: Db, userId: number, input: InvoiceInput): Promise<{ ok: true; invId: number } | { ok: false; msg: string }> {
-  const checked = checkInvoice(input);
-  if (!checked.ok) return checked;
-  const v = checked.value;
+export async function requestInvoice(db: Db, userId: number, v: InvoiceFields): Promise<{ ok: true; invId: number } | { ok: false; msg: string }> {
   const order = await db.selectFrom('orders').select(['status', 'pay_price']).where('id', '=', v.order_id).where('user_id', '=', userId).executeTakeFirst();
   if (!order) return { ok: false, msg: '订单不存在' };
   if (order.status !== FINISHED) return { ok: false, msg: '订单完成后才能申请发票' };

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { InvoicesTable } from '../../db/types/wallet.js';
 import { formatTime } from '../purse.js';
-import { yuan } from '../users.js';
+import { yuan } from '../../lib/money.js';
 
 /** An invoice request as the invoice pages read it. */
 export function invoiceView(i: Selectable<InvoicesTable>) {

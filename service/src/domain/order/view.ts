@@ -1,7 +1,7 @@
 import type { Addresser } from '../../lib/addresses.js';
 import { parseList } from '../../lib/pictures.js';
-import { chinaTime } from '../coupons.js';
-import { yuan } from '../users.js';
+import { chinaTime } from '../../lib/chinaTime.js';
+import { yuan } from '../../lib/money.js';
 import type { AbnormalRow, OrderListRow, WorkerRow } from './queries.js';
 import { countdownOf, salesState, type OrderRow } from './rules.js';
 
