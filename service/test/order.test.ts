@@ -291,6 +291,8 @@ describe('after-sale', () => {
     ['no content', { phone: '1' }, '请填写需要的售后'],
     ['a path that climbs out', { phone: '1', content: 'x', images: ['../../etc/passwd'] }, '图片不正确，最多9张'],
     ['a script address', { phone: '1', content: 'x', images: ['javascript:alert(1)'] }, '图片不正确，最多9张'],
+    ['an address that climbs out', { phone: '1', content: 'x', images: ['https://cdn.example.com/u/../../admin.jpg'] }, '图片不正确，最多9张'],
+    ['a single picture path that climbs out', { phone: '1', content: 'x', images: '../u/a.jpg' }, '图片不正确，最多9张'],
     ['ten pictures', { phone: '1', content: 'x', images: Array.from({ length: 10 }, (_, i) => `u/${i}.jpg`) }, '图片不正确，最多9张'],
   ])('refuses %s', async (_n, fields, msg) => {
     const { user } = await customer();

@@ -18,7 +18,7 @@ export async function commentPage(db: Db, of: { userId: number } | { workerId: n
 }
 
 /** Average stars of a worker's appraisals, to one decimal. */
-export async function averageStars(db: Db | Tx, workerId: number): Promise<number | undefined> {
+async function averageStars(db: Db | Tx, workerId: number): Promise<number | undefined> {
   const row = await db.selectFrom('comments').select(sql<number | null>`avg(stars)`.as('avg')).where('worker_id', '=', workerId).executeTakeFirst();
   return row?.avg === null || row?.avg === undefined ? undefined : Math.round(Number(row.avg) * 10) / 10;
 }

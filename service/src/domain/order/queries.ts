@@ -33,7 +33,7 @@ export async function dueOrderIds(db: Db, now: number, userId?: number): Promise
   return (await q.orderBy('id').execute()).map((r) => r.id);
 }
 
-export const LIST_COLUMNS = [
+const LIST_COLUMNS = [
   'id',
   'trade_no',
   'wash_date',

@@ -12,7 +12,7 @@ export const CANCELLED = -1;
 /** How long an unpaid order waits for its payment. */
 export const PAY_WINDOW_MS = 15 * 60_000;
 /** After-sale can be asked for this long after the service finished. */
-export const AFTER_SALE_WINDOW_MS = 7 * 86_400_000;
+const AFTER_SALE_WINDOW_MS = 7 * 86_400_000;
 /** Fee kept when a paid order is cancelled after the free time, and the free times (minutes). */
 export const ORDER_TERMS = { freeTime: 30, freeEndTime: 30, freeEndPrice: 500 };
 
@@ -66,7 +66,7 @@ export function afterSaleRefusal(state: number): string | undefined {
 }
 
 /** The order tabs; the my page relies on the first five being these, in this order. */
-export const ORDER_TABS: { title: string; value: number }[] = [
+const ORDER_TABS: { title: string; value: number }[] = [
   { title: '待支付', value: 1 },
   { title: '待服务', value: 2 },
   { title: '服务中', value: 4 },
@@ -159,7 +159,7 @@ export function serviceIdsOf(orderServe: string): Checked<number[]> {
 
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-export function chinaClock(ms: number): { date: string; hour: number } {
+function chinaClock(ms: number): { date: string; hour: number } {
   const iso = new Date(ms + 8 * 3_600_000).toISOString();
   return { date: iso.slice(0, 10), hour: Number(iso.slice(11, 13)) };
 }
