@@ -2,9 +2,9 @@ import { Type, type TProperties, type TSchema } from 'typebox';
 
 /*
  * Building blocks of request forms. The app posts web forms, so every value arrives as text; the
- * service's validator coerces numerals to numbers and trims every `Text` field (its `formText`
- * keyword) before the length and pattern checks. Rules every form text must obey go into that
- * keyword, once.
+ * service's validator coerces numerals to numbers and passes every `Text` field through its
+ * `formText` keyword (trimming it unless raw) before the length and pattern checks. Rules every
+ * form text must obey go into that keyword, once.
  */
 
 /** A message for every way the field can be wrong, or one per check (keyword → text). */
@@ -12,10 +12,10 @@ type Msg = string | Record<string, string>;
 
 const withMsg = (msg: Msg | undefined) => (msg === undefined ? {} : { errorMessage: msg });
 
-/** Form text, trimmed; at most `max` characters. */
-export function Text(max: number, opts: { msg?: Msg; min?: number; pattern?: string; description?: string } = {}) {
+/** Form text, trimmed unless `raw` (passwords, codes: taken exactly as typed); at most `max` characters. */
+export function Text(max: number, opts: { msg?: Msg; min?: number; pattern?: string; description?: string; raw?: boolean } = {}) {
   return Type.String({
-    formText: true,
+    formText: opts.raw ? 'raw' : 'trim',
     maxLength: max,
     ...(opts.min !== undefined ? { minLength: opts.min } : {}),
     ...(opts.pattern !== undefined ? { pattern: opts.pattern } : {}),

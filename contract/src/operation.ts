@@ -9,13 +9,15 @@ export interface Operation<B extends TObject = TObject, D extends TSchema | unde
   body: B;
   /** The envelope's `data` on success; undefined when it answers none. */
   data: D;
+  /** Sent as multipart/form-data (a file), not as a web form; the handler reads the parts. */
+  multipart?: boolean;
 }
 
 export function operation<B extends TObject, D extends TSchema | undefined = undefined>(
   path: string,
-  op: { auth: boolean; summary: string; body: B; data?: D },
+  op: { auth: boolean; summary: string; body: B; data?: D; multipart?: boolean },
 ): Operation<B, D> {
-  return { path, auth: op.auth, summary: op.summary, body: op.body, data: op.data as D };
+  return { path, auth: op.auth, summary: op.summary, body: op.body, data: op.data as D, ...(op.multipart ? { multipart: true } : {}) };
 }
 
 /** The fields an operation's form sends. */

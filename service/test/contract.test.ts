@@ -69,8 +69,7 @@ describe('the contract and the routes', () => {
     }
   });
 
-  // Holds once every area is written in the contract.
-  it.skip('has no route under /api outside the contract', async () => {
+  it('has no route under /api outside the contract', async () => {
     const contract = new Set(operations.map((op) => op.path));
     expect(Object.keys((await openApi()).paths).filter((p) => p.startsWith('/api/') && !contract.has(p))).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { credit } from './wallet.js';
 import { markOrderPaid } from './order/flow.js';
 import { orderRef, OrderFlowError } from './order/rules.js';
 import { orderTransaction } from './order/transition.js';
-import { yuan } from './users.js';
+import { yuan } from '../lib/money.js';
 
 /** Order payment channel codes the app sends as `type`. */
 export const PAY_ALIPAY = 2;

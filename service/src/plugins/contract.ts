@@ -23,10 +23,10 @@ function formText(ajv: Ajv): Ajv {
     type: 'string',
     modifying: true,
     before: 'maxLength',
-    schemaType: 'boolean',
+    schemaType: 'string',
     errors: false,
-    validate: (on: boolean, data: string, _schema: unknown, ctx?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => {
-      if (on && ctx?.parentData) ctx.parentData[ctx.parentDataProperty] = data.trim();
+    validate: (mode: 'trim' | 'raw', data: string, _schema: unknown, ctx?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => {
+      if (mode === 'trim' && ctx?.parentData) ctx.parentData[ctx.parentDataProperty] = data.trim();
       return true;
     },
   });
@@ -67,12 +67,14 @@ export function route<B extends TObject, D extends TSchema | undefined>(
       schema: {
         summary: op.summary,
         tags: [AREA_OF.get(op.path) ?? 'other'],
-        consumes: ['application/x-www-form-urlencoded'],
+        consumes: [op.multipart ? 'multipart/form-data' : 'application/x-www-form-urlencoded'],
         body: op.body,
         response: { 200: Envelope(op.data) },
       },
       config: { auth: op.auth },
       preValidation: blankNumbersAbsent,
+      // The handler reads a multipart form's parts itself; its body schema only describes them.
+      ...(op.multipart ? { validatorCompiler: () => () => true } : {}),
     },
     handler as never,
   );

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply } from 'fastify';
+import { VendorUnavailable } from '../vendors/index.js';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -77,6 +78,7 @@ export const envelopePlugin = fp(async (app) => {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.fail(validationMessage(err));
+    if (err instanceof VendorUnavailable) return reply.fail(err.message);
     const status = err.statusCode ?? 500;
     if (status < 500) {
       const msg =

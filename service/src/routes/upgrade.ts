@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { upgrade } from '@sparvo/contract';
+import { ok } from '../plugins/envelope.js';
+import { route } from '../plugins/contract.js';
 
 /** The latest published app, per platform; type 0 offers no update. */
 export const LATEST_VERSION = {
@@ -7,5 +10,5 @@ export const LATEST_VERSION = {
 };
 
 export default async function upgradeRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/api/upgrade/latestVersion', { config: { auth: true } }, async (_req, reply) => reply.ok(LATEST_VERSION));
+  route(app, upgrade.latestVersion, async () => ok(LATEST_VERSION));
 }
