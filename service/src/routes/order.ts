@@ -21,7 +21,7 @@ import {
   UNPAID,
 } from '../domain/order/rules.js';
 import { orderDetails, orderListItem, workerCardMap } from '../domain/order/view.js';
-import { createPayment, PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payments.js';
+import { PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payments.js';
 import { yuan } from '../lib/money.js';
 import { InsufficientBalanceError } from '../domain/wallet.js';
 
@@ -54,11 +54,11 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       return ok(undefined, '支付成功');
     }
 
-    if (!app.config.sandbox) return reply.fail('支付渠道未配置');
     if (Number(o.pay_price) <= 0) return reply.fail('订单无需支付金额，请使用余额支付');
     if (o.user_coupon_id !== null && (await couponUsed(app.db, o.user_coupon_id))) return reply.fail('优惠券已被使用，请重新下单');
+    // Without a payment vendor this refuses with its own text, and nothing is recorded.
     const info = await app.db.transaction().execute((tx) =>
-      createPayment(tx, { kind: 'order', targetId: order_id, userId: req.userId, amountFen: Number(o.pay_price), channel: type === PAY_WXPAY ? 'wxpay' : 'alipay' }),
+      app.vendors.payments.open(tx, { kind: 'order', targetId: order_id, userId: req.userId, amountFen: Number(o.pay_price), channel: type === PAY_WXPAY ? 'wxpay' : 'alipay' }),
     );
     return ok(info);
   });
