@@ -58,9 +58,9 @@ export const getAddSite = op<Body<typeof C.site.siteAdd>, Data<typeof C.site.sit
 export const AddSite = op<Body<typeof C.site.siteAdd>, Data<typeof C.site.siteAdd>>('/api/UserSite/siteAdd', AUTH);
 export const deleteSite = op<Body<typeof C.site.siteDelete>, Data<typeof C.site.siteDelete>>('/api/UserSite/siteDelete', AUTH);
 export const getProvince = op<Body<typeof C.region.getProvince>, Data<typeof C.region.getProvince>>('/api/index/getProvince', AUTH);
-export const getCity = op('/api/index/getCity', AUTH);
-export const getDistrict = op('/api/index/getDistrict', AUTH);
-export const getStreet = op('/api/index/getStreet', AUTH);
+export const getCity = op<Body<typeof C.region.getCity>, Data<typeof C.region.getCity>>('/api/index/getCity', AUTH);
+export const getDistrict = op<Body<typeof C.region.getDistrict>, Data<typeof C.region.getDistrict>>('/api/index/getDistrict', AUTH);
+export const getStreet = op<Body<typeof C.region.getStreet>, Data<typeof C.region.getStreet>>('/api/index/getStreet', AUTH);
 // Home
 export const getNearby = op<Body<typeof C.home.nearby>, Data<typeof C.home.nearby>>('/api/Car/nearby', AUTH);
 export const newUserCoupon = op<Body<typeof C.coupon.couponLists>, Data<typeof C.coupon.couponLists>>('/api/Coupon/couponLists', AUTH);
