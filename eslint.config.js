@@ -20,6 +20,17 @@ export default tseslint.config(
     },
   },
   {
+    // The app takes only types from the contract, so none of its code reaches the bundle.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@sparvo/contract', message: 'import only types from the contract', allowTypeImports: true }] },
+      ],
+    },
+  },
+  {
     languageOptions: {
       globals: {
         console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly',
