@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { tap, type } from '../../login/pageTestKit';
+import { tap } from '../../login/pageTestKit';
 import { displayName } from './profile';
 
 let fake: FakePlatform;
@@ -30,6 +30,16 @@ function serveUser(user: Record<string, unknown> = { ...USER }): Record<string, 
     return { code: 200, msg: '修改成功' };
   });
   return user;
+}
+
+function recordWrites(key: string): unknown[] {
+  const writes: unknown[] = [];
+  const set = fake.storage.set.bind(fake.storage);
+  fake.storage.set = (k: string, value: unknown) => {
+    if (k === key) writes.push(value);
+    set(k, value);
+  };
+  return writes;
 }
 
 const sent = (path: string) => fake.http.requests.filter((r) => r.path === path).map((r) => r.form);
@@ -82,8 +92,10 @@ describe('my tab', () => {
     login();
     serveUser();
     app = await mountApp({ route: 'pages/my/index' });
+    // The order tab takes the key away as it reads it: the writes are what tell.
+    const writes = recordWrites('switchId');
     await tap(app, text);
-    expect(fake.storage.get('switchId')).toBe(switchId);
+    expect(writes).toEqual([switchId]);
     expect(app.routes()).toEqual(['pages/order/index']);
   });
 
@@ -91,8 +103,9 @@ describe('my tab', () => {
     login();
     serveUser();
     app = await mountApp({ route: 'pages/my/index' });
+    const writes = recordWrites('switchId');
     await tap(app, '查看全部订单');
-    expect(fake.storage.data.has('switchId')).toBe(false);
+    expect(writes).toEqual([]);
     expect(app.routes()).toEqual(['pages/order/index']);
   });
 
