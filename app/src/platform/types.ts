@@ -155,7 +155,7 @@ export interface ImagePickerFacility {
 
 export interface UploadFacility {
   /** Multipart POST of one file under the field "file"; resolves with the reply body text. */
-  uploadFile(url: string, file: Blob, name: string): Promise<{ statusCode: number; data: string }>;
+  uploadFile(url: string, file: Blob, name: string, signal?: AbortSignal): Promise<{ statusCode: number; data: string }>;
 }
 
 /** The transport of service calls. */
