@@ -72,6 +72,8 @@ export interface CloudFacility {
 export type PayProvider = 'wxpay' | 'alipay';
 
 export interface PaymentFacility {
+  /** Names of the payment providers the phone offers ('wxpay', 'alipay'); rejects when unreadable. */
+  getProviders(): Promise<string[]>;
   /** Hands the order info to the payment bridge; resolves on success, rejects on cancel or failure. */
   requestPayment(provider: PayProvider, orderInfo: unknown): Promise<void>;
 }
