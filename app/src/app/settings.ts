@@ -38,6 +38,8 @@ export const settings = {
   /** "lat,lng" (GCJ-02) answered when the browser refuses geolocation. */
   demoLocation: text('DEMO_LOCATION', '39.908823,116.397470'),
   callingPlugin: text('CALLING_PLUGIN', 'TencentCloud-TUICallKit'),
+  /** Payment providers the sandbox phone offers, comma-separated; leave one out to try its absence. */
+  payProviders: text('PAY_PROVIDERS', 'wxpay,alipay'),
 };
 
 export type Settings = typeof settings;

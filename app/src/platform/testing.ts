@@ -19,7 +19,7 @@
  *   fake.oauth.providers = [] | Error           // getProviders answer; preLoginResult = 'ok' | 'fail'
  *   fake.oauth.carrierResult / weixinResult     // value or Error
  *   fake.cloud.queryResult / functionResult     // value or Error
- *   fake.payment.result = 'ok' | 'cancel' | 'fail'
+ *   fake.payment.result = 'ok' | 'cancel' | 'fail'; fake.payment.providers = ['wxpay'] | Error
  *   fake.location.position / chosen             // value or Error; fake.location.last: what lastKnown() answers
  *   fake.map.engine                             // the newest map view: markers, centre, ownLocation, pan(centre)
  *   fake.geocoder.regeoReply / geoReply         // JSON body or Error
@@ -273,6 +273,11 @@ export function createFakePlatform() {
 
   const payment = {
     result: 'ok' as 'ok' | 'cancel' | 'fail',
+    providers: ['wxpay', 'alipay'] as string[] | Error,
+    getProviders() {
+      record('payment', 'getProviders', []);
+      return settle(payment.providers);
+    },
     requestPayment(provider: string, orderInfo: unknown) {
       record('payment', 'requestPayment', [provider, orderInfo]);
       return payment.result === 'ok' ? Promise.resolve() : Promise.reject(new Error(payment.result));

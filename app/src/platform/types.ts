@@ -72,6 +72,8 @@ export interface CloudFacility {
 export type PayProvider = 'wxpay' | 'alipay';
 
 export interface PaymentFacility {
+  /** Names of the payment providers the phone offers ('wxpay', 'alipay'); rejects when unreadable. */
+  getProviders(): Promise<string[]>;
   /** Hands the order info to the payment bridge; resolves on success, rejects on cancel or failure. */
   requestPayment(provider: PayProvider, orderInfo: unknown): Promise<void>;
 }
@@ -196,7 +198,7 @@ export interface ImagePickerFacility {
 
 export interface UploadFacility {
   /** Multipart POST of one file under the field "file"; resolves with the reply body text. */
-  uploadFile(url: string, file: Blob, name: string): Promise<{ statusCode: number; data: string }>;
+  uploadFile(url: string, file: Blob, name: string, signal?: AbortSignal): Promise<{ statusCode: number; data: string }>;
 }
 
 /** The transport of service calls. */

@@ -34,11 +34,13 @@ describe('settings page', () => {
     if (choice === 'confirm') {
       expect([...fake.storage.data.keys()]).toEqual([]);
       expect(app.toast()?.text).toBe('清除缓存成功');
+      // The device stops taking the cleared user's notices.
+      expect(fake.callsOf('push', 'deleteAlias')).toEqual([[7]]);
     } else {
       expect(fake.storage.get('token')).toBe('tok-7');
+      expect(fake.callsOf('push', 'deleteAlias')).toEqual([]);
     }
     expect(app.routes()).toEqual(['pages/home/index', 'pages/setting/index']);
-    expect(fake.callsOf('push', 'deleteAlias')).toEqual([]);
   });
 
   it('an invitation code is bound once: a bound user is refused, the others go to the binding page', async () => {
@@ -74,10 +76,14 @@ describe('settings page', () => {
   });
 
   it.each([
-    ['with a cached user id', USER, [[7]]],
-    ['without a cached user record', null, []],
-  ])('log out %s: alias deleted or left, store cleared, quick login on top', async (_what, user, deleted) => {
-    login(user);
+    ['with a cached user id', true, USER, [[7]]],
+    // The alias follows the stored login, so it goes even when no user record was cached.
+    ['without a cached user record', true, null, [[7]]],
+    ['with a cached record but no stored login', false, USER, [[7]]],
+    ['with neither', false, null, []],
+  ])('log out %s: alias deleted when one can be bound, store cleared, quick login on top', async (_what, loggedIn, user, deleted) => {
+    if (loggedIn) login(user);
+    else if (user) fake.storage.set('userInfo', user);
     fake.storage.set('wechatLoginInfo', { openid: 'o' });
     app = await mountApp({ route: 'pages/setting/index' });
     await tap(app, '退出登录');
