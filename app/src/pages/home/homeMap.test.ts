@@ -183,6 +183,22 @@ describe('IM login retry', () => {
     expect(retry.running).toBe(false);
   });
 
+  it('a stop during a running call ends the retry', async () => {
+    let finish = () => {};
+    const calls: (string | number)[] = [];
+    const retry = createImRetry((id) => {
+      calls.push(id);
+      return new Promise<void>((r) => (finish = r));
+    });
+    retry.start(7);
+    await vi.advanceTimersByTimeAsync(1000);
+    retry.stop();
+    finish();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toEqual([7]);
+    expect(retry.running).toBe(false);
+  });
+
   it('makes one call even when the store already says logged in, and can start again later', async () => {
     fake.storage.set('loginStatus', true);
     const calls: (string | number)[] = [];

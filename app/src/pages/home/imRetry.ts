@@ -9,12 +9,15 @@ export function createImRetry(login: (userId: string | number) => Promise<void> 
   let user: string | number = '';
 
   function schedule(): void {
-    timer = setTimeout(async () => {
+    const mine = setTimeout(async () => {
       await login(user);
+      // stopped while the call ran
+      if (timer !== mine) return;
       // read right after the call, so at least one call is made
       if (LocalStore.get('loginStatus') === true) timer = null;
       else schedule();
     }, everyMs);
+    timer = mine;
   }
 
   return {

@@ -199,7 +199,7 @@ describe('password login', () => {
     await pressEnter('password');
     expect(app.toast()).toMatchObject({ text: '请仔细阅读用户协议条款并勾选', type: 'error' });
     expect(app.topEl().querySelector('.van-field__error-message')).toBeNull();
-    expect(fake.http.requests).toEqual([]);
+    expect(sent(fake)).toEqual([]);
   });
 
   it('Enter with the box ticked checks the rules, then logs in once however often it is pressed', async () => {
@@ -209,14 +209,14 @@ describe('password login', () => {
     await app.top().find('.login__tick').trigger('click');
     await pressEnter('mobile');
     expect(app.top().text()).toContain('请输入手机号');
-    expect(fake.http.requests).toEqual([]);
+    expect(sent(fake)).toEqual([]);
 
     await type(app, 'mobile', '13800138000');
     await type(app, 'password', 'wash1234');
     await pressEnter('password');
     await pressEnter('password');
     await tap(app, '登录');
-    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/index/login']);
+    expect(sent(fake).map((r) => r.path)).toEqual(['/api/index/login']);
     answer({ code: 200, msg: '登录成功', data: { token: 't', userid: 3 } });
     await app.flush();
     expect(app.toast()).toMatchObject({ text: '登录成功', type: 'success' });

@@ -52,8 +52,8 @@ export async function answerDialog(app: MountedApp, choice: 'confirm' | 'cancel'
   await app.flush();
 }
 
-/** Calls the home tab under every page makes by itself (its map's nearby workers). */
-const HOME_TAB_CALLS = new Set(['/api/Car/nearby']);
+/** Calls the home tab under every page makes by itself: its map's nearby workers, its IM login retry. */
+const HOME_TAB_CALLS = new Set(['/api/Car/nearby', '/api/im/userSig']);
 
 /** The requests sent, less the home tab's own background calls. */
 export function sent(fake: { http: { requests: FakeRequest[] } }): FakeRequest[] {
