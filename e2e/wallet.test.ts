@@ -38,3 +38,41 @@ describe('my tab', () => {
     expect(await visible().locator('.van-tab').nth(3).getAttribute('aria-selected')).toBe('true');
   });
 });
+
+describe('wallet', () => {
+  it('withdraws 10 yuan to Alipay; the withdrawals tab lists it under review and its record opens', async () => {
+    const { page } = phone;
+    await openLoggedIn(page, service.url, demo);
+    await openTab('我的', 'pages/my/index');
+    await visible().getByText('我的钱包').click();
+    await expect.poll(visibleRoute).toBe('pages/wallet/index');
+    await expect.poll(() => visible().locator('[data-test="movement"]').count()).toBeGreaterThan(0);
+    const before = Number((await visible().locator('.wallet__balance-amount').innerText()).replace('元', ''));
+    await phone.screenshot('wallet-2-wallet.png');
+
+    await visible().locator('.wallet__actions').getByText('提现').click();
+    await page.locator('.van-action-sheet__name', { hasText: '支付宝提现' }).click();
+    await expect.poll(visibleRoute).toBe('pages/wallet/alipay');
+    await visible().locator('input[name="account"]').fill('friend@example.com');
+    await visible().locator('input[name="username"]').fill('王小明');
+    await visible().locator('input[name="money"]').fill('10');
+    await phone.screenshot('wallet-3-alipay.png');
+    await visible().getByText('确认提现').click();
+    await expect.poll(() => page.locator('.van-toast__text:visible').allInnerTexts()).toEqual(['提现申请已提交']);
+    await expect.poll(visibleRoute).toBe('pages/wallet/index');
+    await expect.poll(async () => visible().locator('.wallet__balance-amount').innerText()).toBe(`${before - 10}元`);
+
+    await visible().locator('.van-tab', { hasText: '提现' }).click();
+    const first = visible().locator('[data-test="withdrawal"]').first();
+    await expect.poll(() => first.innerText()).toMatch(/支付宝提现[\s\S]*10[\s\S]*审核中/);
+    await phone.screenshot('wallet-4-withdrawals.png');
+    await first.click();
+    await expect.poll(visibleRoute).toBe('pages/wallet/withdrawalRecord');
+    const record = await visible().innerText();
+    expect(record).toContain('￥10');
+    expect(record).toContain('审核中');
+    expect(record).toContain('friend@example.com');
+    await phone.screenshot('wallet-5-record.png');
+    expect(phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});
