@@ -24,6 +24,7 @@ let mobiles = 0;
 
 const load = (file: string) => import(/* @vite-ignore */ path.join(root, file));
 
+// Building the service takes a while on a busy machine.
 beforeAll(async () => {
   root = path.resolve(import.meta.dirname, '../../../../service/src');
   const { loadConfig } = await load('config.ts');
@@ -33,7 +34,7 @@ beforeAll(async () => {
   const config = loadConfig({ SPARVO_SEED_DEMO: 'false', SPARVO_SANDBOX: 'true' }, { sqliteFile: ':memory:', appDist: '', simAssignMs: 0, simStepMs: 0, databaseUrl: '' });
   service = await buildApp(config, { logger: false });
   wsBase = (await service.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
-});
+}, 30_000);
 afterAll(() => service?.close());
 afterEach(() => pushes.splice(0).forEach((p) => p.stop()));
 
