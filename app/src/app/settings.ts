@@ -26,7 +26,8 @@ export const settings = {
   monitorProjectId: text('MONITOR_PROJECT_ID', 'sparvosandboxmonit'),
   amapUrl: text('AMAP_URL', ''),
   amapKey: text('AMAP_KEY', '0123456789abcdef0123456789abcdef'),
-  customerServiceUrl: text('CS_URL', 'https://kefu.sparvo.example/chat'),
+  /** The hosted customer-service chat; a path is on the service (default: the sandbox's chat). */
+  customerServiceUrl: text('CS_URL', '/sandbox/cs/chat'),
   customerServiceSysnum: text('CS_SYSNUM', 'fedcba9876543210fedcba9876543210'),
   hotline: text('HOTLINE', '4008123456'),
   shareSpreadNo: text('SHARE_SPREAD_NO', ''),
