@@ -13,7 +13,6 @@ export const HeldCoupon = Type.Object({
   record_coupon_srv_type: Type.String(),
   coupon_amount: Type.Number(),
   record_coupon_amount: Type.Number(),
-  record_coupon_threshold: Type.Number(),
   record_coupon_title: Type.String(),
   record_coupon_content: Type.String(),
   record_addtime: Type.String(),

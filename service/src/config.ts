@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { releaseProblem, type Release } from './domain/upgrade/releases.js';
 
 export interface Config {
   port: number;
@@ -32,6 +33,8 @@ export interface Config {
   /** Worker simulator: moves from the worker's place to the car, and wash steps before the finish. */
   simApproachSteps: number;
   simWashSteps: number;
+  /** The latest published app that the update check offers. */
+  latestRelease: Release;
 }
 
 type Env = Record<string, string | undefined>;
@@ -90,6 +93,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     imAppId: int(env, 'SPARVO_IM_APP_ID', 1400000001, 1, 4294967295),
     simApproachSteps: int(env, 'SPARVO_SIM_APPROACH_STEPS', 3, 1, 100),
     simWashSteps: int(env, 'SPARVO_SIM_WASH_STEPS', 3, 1, 100),
+    latestRelease: {
+      version: env.SPARVO_LATEST_VERSION || '1.0.1',
+      describe: env.SPARVO_LATEST_DESCRIBE ?? '体验优化与问题修复',
+      androidUrl: env.SPARVO_LATEST_ANDROID_URL || '',
+      iosUrl: env.SPARVO_LATEST_IOS_URL || '',
+      forced: bool(env, 'SPARVO_LATEST_FORCED', false),
+    },
   };
+  const releaseBad = releaseProblem(cfg.latestRelease);
+  if (releaseBad) throw new Error(`SPARVO_LATEST_*: ${releaseBad}`);
   return { ...cfg, ...overrides };
 }

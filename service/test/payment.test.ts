@@ -85,6 +85,18 @@ describe('channel payments through the sandbox', () => {
     expect((await confirm('', 'success')).code).toBe(400);
     expect((await call(app, '/sandbox/pay/confirm', { pay_ref: 'x', result: 'maybe' })).code).toBe(400);
   });
+
+  it.each([4, 2])('shows the checkout the amount and channel it holds for type %s, and its state after the notice', async (type) => {
+    const user = await makeUser(app);
+    const id = await insertOrder(app, user.id, { pay_price: 4990 });
+    const ref = refOf(type, (await call(app, '/api/order/orderPay', { order_id: id, type }, user)).data);
+    const lookup = () => call(app, '/sandbox/pay/lookup', { pay_ref: ref });
+    const channel = type === 4 ? 'wxpay' : 'alipay';
+    expect((await lookup()).data).toEqual({ kind: 'order', channel, status: 'pending', amount: 49.9 });
+    await confirm(ref, 'success');
+    expect((await lookup()).data).toMatchObject({ status: 'paid', amount: 49.9 });
+    expect((await call(app, '/sandbox/pay/lookup', { pay_ref: 'wxnothing' })).code).toBe(400);
+  });
 });
 
 describe('outside the sandbox', () => {

@@ -133,21 +133,26 @@ describe('reading the reply', () => {
 });
 
 describe('time-out', () => {
-  it('rejects after 60 s without an answer, not before, and aborts the transport', async () => {
+  /** A transport that never answers, keeping the abort signal it was given. */
+  const silent = () => {
+    const seen: { signal?: AbortSignal } = {};
+    const hang = (s?: AbortSignal) => {
+      seen.signal = s;
+      return new Promise<never>(() => {});
+    };
+    return { seen, http: { post: (_u: string, _b: string, _h: Record<string, string>, s?: AbortSignal) => hang(s) }, upload: { uploadFile: (_u: string, _f: Blob, _n: string, s?: AbortSignal) => hang(s) } };
+  };
+
+  it.each([
+    ['a service call', () => getUserInfo()],
+    ['a picture upload', () => uploadImage(new Blob(['x']), 'a.png')],
+  ])('%s rejects after 60 s without an answer, not before, and aborts the transport', async (_what, start) => {
     vi.useFakeTimers();
     try {
-      let signal: AbortSignal | undefined;
-      installPlatform({
-        ...fake,
-        http: {
-          post: (_url, _body, _headers, s) => {
-            signal = s;
-            return new Promise(() => {});
-          },
-        },
-      });
+      const { seen, http, upload } = silent();
+      installPlatform({ ...fake, http, upload });
       let outcome: unknown = 'pending';
-      const call = getUserInfo().then(
+      const call = (start() as Promise<unknown>).then(
         () => (outcome = 'resolved'),
         (err: Error) => (outcome = err),
       );
@@ -157,7 +162,7 @@ describe('time-out', () => {
       await call;
       expect(outcome).toBeInstanceOf(Error);
       expect(String(outcome)).toMatch(/timed out/);
-      expect(signal?.aborted).toBe(true);
+      expect(seen.signal?.aborted).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -71,8 +71,8 @@ export class RequestTimeoutError extends Error {
   }
 }
 
-export async function request<T = any>(path: string, params?: object, options?: CallOptions): Promise<ApiReply<T>> {
-  const body = withLogin(encodeForm(params), options);
+/** Runs `send` with an abort signal; rejects after the app-wide 60 s and aborts the transport. */
+async function withTimeout<R>(path: string, send: (signal: AbortSignal) => Promise<R>): Promise<R> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -82,19 +82,22 @@ export async function request<T = any>(path: string, params?: object, options?: 
     }, REQUEST_TIMEOUT_MS);
   });
   try {
-    const reply = await Promise.race([
-      platform.http.post(baseUrl() + path, body, { 'Content-Type': FORM_TYPE }, controller.signal),
-      timeout,
-    ]);
-    return { statusCode: reply.statusCode, data: readEnvelope(reply.statusCode, reply.text) as ApiResponse<T> };
+    return await Promise.race([send(controller.signal), timeout]);
   } finally {
     clearTimeout(timer);
   }
 }
 
+export async function request<T = any>(path: string, params?: object, options?: CallOptions): Promise<ApiReply<T>> {
+  const body = withLogin(encodeForm(params), options);
+  const reply = await withTimeout(path, (signal) => platform.http.post(baseUrl() + path, body, { 'Content-Type': FORM_TYPE }, signal));
+  return { statusCode: reply.statusCode, data: readEnvelope(reply.statusCode, reply.text) as ApiResponse<T> };
+}
+
 /** Multipart upload of one picture to /api/index/upload; resolves with the parsed envelope. */
 export async function uploadImage(file: Blob, name: string): Promise<ApiResponse<{ path: string }>> {
-  const reply = await platform.upload.uploadFile(baseUrl() + UPLOAD_PATH, file, name);
+  // A picture on a slow line gets the same 60 s as every other call, then the transport is cut.
+  const reply = await withTimeout(UPLOAD_PATH, (signal) => platform.upload.uploadFile(baseUrl() + UPLOAD_PATH, file, name, signal));
   return readEnvelope(reply.statusCode, reply.data);
 }
 

@@ -94,6 +94,9 @@ describe('startApp', () => {
       'push.start',
       'push.onConnectionChange',
       'push.onCustomMessage',
+      // the stored login, for the push alias
+      'storage.get',
+      'storage.get',
       'openFirstPage',
     ]);
   });
@@ -130,8 +133,22 @@ describe('startApp', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     await start({ userSigProvider: { get: () => Promise.reject(new Error('offline')) } });
     expect(order).not.toContain('im.create');
-    expect(order.slice(-4)).toEqual(['push.start', 'push.onConnectionChange', 'push.onCustomMessage', 'openFirstPage']);
+    expect(order.filter((o) => !o.startsWith('storage.')).slice(-4)).toEqual(['push.start', 'push.onConnectionChange', 'push.onCustomMessage', 'openFirstPage']);
     expect(err).toHaveBeenCalled();
+  });
+});
+
+describe('push alias at start', () => {
+  it.each([
+    ['a stored login', { token: 'tok-5', userId: 5 }, [['5', 5]]],
+    ['a stored login with the id as text', { token: 'tok-5', userId: '5' }, [['5', 5]]],
+    ['a user id without a token', { userId: 5 }, []],
+    ['no login', {}, []],
+  ])('%s: %j binds %j once the listeners are up', async (_what, stored, binds) => {
+    for (const [k, v] of Object.entries(stored)) fake.storage.set(k, v);
+    await start();
+    expect(fake.callsOf('push', 'setAlias')).toEqual(binds);
+    if (binds.length) expect(order.filter((o) => !o.startsWith('storage.')).slice(-3)).toEqual(['push.onCustomMessage', 'push.setAlias', 'openFirstPage']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { createApp, type App } from 'vue';
+import { bindStoredAlias } from '@/common/push';
 import type { ImClient, Platform, UpdateRecord } from '@/platform/types';
 import AppShell from './AppShell.vue';
 import { bus } from './bus';
@@ -83,6 +84,8 @@ export async function startApp(p: Platform, deps: StartDeps): Promise<{ app: App
       const part = p.system().platform === 'ios' ? message?.ios : message?.android;
       if (part?.content_type === 'push') bus.emit('notificationListen', 'push');
     });
+    // A login kept from an earlier run takes its pushes again from the first moment.
+    bindStoredAlias(p);
   } catch (err) {
     console.error('[start] push service not started', err);
   }

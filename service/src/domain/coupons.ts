@@ -47,7 +47,8 @@ export type CouponVerdict = { ok: true; discount: number } | { ok: false; msg: s
 
 /**
  * Whether this user may use the coupon on these services now, and what it takes off (fen).
- * The discount never exceeds the order total.
+ * The discount never exceeds the order total. There is no minimum spend: the booking page prices
+ * a coupon without one, and the list it chooses from must not offer one that paying then refuses.
  */
 export function judgeCoupon(c: CouponTerms, userId: number, services: PricedService[], now = Date.now()): CouponVerdict {
   if (c.user_id !== userId) return { ok: false, msg: '优惠券不存在' };
@@ -57,7 +58,6 @@ export function judgeCoupon(c: CouponTerms, userId: number, services: PricedServ
   const total = services.reduce((s, x) => s + x.price, 0);
   const fitting = services.filter((s) => couponFitsType(c.srv_type, s.srvType));
   if (fitting.length === 0) return { ok: false, msg: '优惠券不适用于所选服务' };
-  if (total < c.threshold) return { ok: false, msg: `订单满${c.threshold / 100}元才可使用该优惠券` };
   const off = c.type === COUPON_FREE_WASH ? Math.max(...fitting.map((s) => s.price)) : c.amount;
   return { ok: true, discount: Math.min(Math.max(off, 0), total) };
 }
@@ -123,7 +123,6 @@ export function couponRecord(c: HeldRow, now = Date.now()) {
     record_coupon_srv_type: c.srv_type,
     coupon_amount: Number(c.amount) / 100,
     record_coupon_amount: Number(c.face_amount) / 100,
-    record_coupon_threshold: Number(c.threshold) / 100,
     record_coupon_title: c.title,
     record_coupon_content: c.content,
     record_addtime: chinaTime(c.starts_at),

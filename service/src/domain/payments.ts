@@ -123,6 +123,12 @@ export async function createPayment(tx: Tx, p: NewPayment): Promise<PaymentOrder
   return info;
 }
 
+/** What the vendor's checkout screen shows for a payment it was handed: the channel and the amount. */
+export async function paymentByRef(db: Db, payRef: string) {
+  const p = await db.selectFrom('payments').select(['kind', 'amount', 'channel', 'status']).where('pay_ref', '=', payRef).executeTakeFirst();
+  return p && { kind: p.kind, channel: p.channel, status: p.status, amount: yuan(Number(p.amount)) };
+}
+
 export type ApplyResult =
   | { ok: true; status: PaymentStatus; kind: PaymentKind; targetId: number; userId: number; /** true only for the call that applied it */ applied: boolean }
   | { ok: false; msg: string };

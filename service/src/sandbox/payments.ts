@@ -1,8 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { applyPayment } from '../domain/payments.js';
+import { applyPayment, paymentByRef } from '../domain/payments.js';
+
+const payRefBody = {
+  type: 'object',
+  required: ['pay_ref'],
+  properties: { pay_ref: { type: 'string', minLength: 1, maxLength: 1024 } },
+} as const;
 
 /** Stand-in for the WeChat Pay / Alipay payment notice: the sandbox pay sheet posts here. */
 export default async function paymentsSandbox(app: FastifyInstance): Promise<void> {
+  // The vendor's checkout shows the amount it holds for the payment, not one the app claims.
+  app.post('/sandbox/pay/lookup', { schema: { body: payRefBody } }, async (req, reply) => {
+    const found = await paymentByRef(app.db, (req.body as { pay_ref: string }).pay_ref);
+    if (!found) return reply.fail('支付单不存在');
+    return reply.ok(found);
+  });
+
   app.post(
     '/sandbox/pay/confirm',
     {

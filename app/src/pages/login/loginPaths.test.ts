@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import { NOT_AN_ENVELOPE_MSG } from '@/api/request';
-import { tap, type } from './pageTestKit';
+import { tap, type, sent } from './pageTestKit';
 
 let fake: FakePlatform;
 let app: MountedApp;
@@ -22,7 +22,6 @@ interface LoginPath {
   act(): Promise<void>;
   /** Store keys after the path, with their values. */
   stored: Record<string, unknown>;
-  alias: boolean;
   endsOn: string[];
 }
 
@@ -42,7 +41,6 @@ const paths: LoginPath[] = [
     },
     // The password login leaves "newUser" as it was.
     stored: { token: 'tok-9', userId: 9, newUser: 0 },
-    alias: true,
     endsOn: ['pages/home/index'],
   },
   {
@@ -55,7 +53,6 @@ const paths: LoginPath[] = [
       await tap(app, '注册');
     },
     stored: { token: 'tok-9', userId: 9, newUser: 1 },
-    alias: false,
     endsOn: ['pages/home/index', 'pages/register/index', 'pages/register/setPassword'],
   },
   {
@@ -67,7 +64,6 @@ const paths: LoginPath[] = [
     },
     act: () => tap(app, '本机号码一键登录'),
     stored: { token: 'tok-9', userId: 9, newUser: 1 },
-    alias: true,
     endsOn: ['pages/home/index'],
   },
   {
@@ -79,7 +75,6 @@ const paths: LoginPath[] = [
     },
     act: () => tap(app, '本机号码一键登录'),
     stored: { token: 'tok-9', userId: 9, newUser: 1 },
-    alias: true,
     endsOn: ['pages/home/index'],
   },
   {
@@ -91,7 +86,6 @@ const paths: LoginPath[] = [
     },
     act: () => tap(app, '微信登陆'),
     stored: { token: 'tok-9', userId: 9, newUser: 1, wechatLoginInfo: WX },
-    alias: false,
     endsOn: ['pages/home/index'],
   },
   {
@@ -108,13 +102,18 @@ const paths: LoginPath[] = [
     },
     // The WeChat login record stays after binding.
     stored: { token: 'tok-9', userId: 9, newUser: 1, wechatLoginInfo: WX },
-    alias: true,
     endsOn: ['pages/home/index'],
   },
 ];
 
 describe('every login path', () => {
-  it.each(paths)('$name: stores the login, sets the alias or not, and lands where it should', async (path) => {
+  it.each(paths)('$name: stores the login, then sets the alias, and lands where it should', async (path) => {
+    const tokenAtBind: unknown[] = [];
+    const setAlias = fake.push.setAlias;
+    fake.push.setAlias = (alias, sequence) => {
+      tokenAtBind.push(fake.storage.get('token'));
+      setAlias(alias, sequence);
+    };
     path.setup();
     app = await mountApp({ route: path.route });
     await path.act();
@@ -122,7 +121,9 @@ describe('every login path', () => {
     // The login state is there before the toast closes and the next page opens.
     for (const [key, value] of Object.entries(path.stored)) expect(fake.storage.get(key), key).toEqual(value);
     expect(app.toast()?.type).toBe('success');
-    expect(fake.callsOf('push', 'setAlias')).toEqual(path.alias ? [['9', 9]] : []);
+    expect(fake.callsOf('push', 'setAlias')).toEqual([['9', 9]]);
+    // Bound with the token already stored: the push service proves the alias with it.
+    expect(tokenAtBind).toEqual(['tok-9']);
 
     await app.finishToasts();
     expect(app.routes()).toEqual(path.endsOn);
@@ -166,7 +167,7 @@ describe('a reply that is not an answer', () => {
     await app.top().find('.login__tick').trigger('click');
     await tap(app, '登录');
 
-    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/index/login']);
+    expect(sent(fake).map((r) => r.path)).toEqual(['/api/index/login']);
     if (toast) expect(app.toast()).toMatchObject(toast);
     else expect(app.toast()).toBeNull();
     await app.finishToasts();
@@ -184,7 +185,41 @@ describe('password login', () => {
     expect(app.toast()).toMatchObject({ text: '请仔细阅读用户协议条款并勾选', type: 'error' });
     expect(app.topEl().querySelector('.van-field__error-message')).toBeNull();
     expect(fake.callsOf('privacy', 'accept')).toEqual([]);
-    expect(fake.http.requests).toEqual([]);
+    expect(sent(fake)).toEqual([]);
+  });
+
+  const pressEnter = async (field: string) => {
+    await app.top().find(`input[name="${field}"]`).trigger('keydown', { key: 'Enter', keyCode: 13 });
+    await app.flush();
+  };
+
+  it('Enter in a field asks for the agreement first, like the button', async () => {
+    app = await mountApp({ route: 'pages/login/index' });
+    await type(app, 'password', 'ab');
+    await pressEnter('password');
+    expect(app.toast()).toMatchObject({ text: '请仔细阅读用户协议条款并勾选', type: 'error' });
+    expect(app.topEl().querySelector('.van-field__error-message')).toBeNull();
+    expect(sent(fake)).toEqual([]);
+  });
+
+  it('Enter with the box ticked checks the rules, then logs in once however often it is pressed', async () => {
+    let answer: (v: object) => void = () => {};
+    fake.http.on('/api/index/login', () => new Promise<object>((r) => (answer = r)));
+    app = await mountApp({ route: 'pages/login/index' });
+    await app.top().find('.login__tick').trigger('click');
+    await pressEnter('mobile');
+    expect(app.top().text()).toContain('请输入手机号');
+    expect(sent(fake)).toEqual([]);
+
+    await type(app, 'mobile', '13800138000');
+    await type(app, 'password', 'wash1234');
+    await pressEnter('password');
+    await pressEnter('password');
+    await tap(app, '登录');
+    expect(sent(fake).map((r) => r.path)).toEqual(['/api/index/login']);
+    answer({ code: 200, msg: '登录成功', data: { token: 't', userid: 3 } });
+    await app.flush();
+    expect(app.toast()).toMatchObject({ text: '登录成功', type: 'success' });
   });
 
   it('records the accepted privacy policy and sends number and password', async () => {
@@ -195,7 +230,7 @@ describe('password login', () => {
     await app.top().find('.login__tick').trigger('click');
     await tap(app, '登录');
     expect(fake.privacy.accepted).toBe(true);
-    expect(fake.http.requests.map((r) => [r.path, r.form])).toEqual([
+    expect(sent(fake).map((r) => [r.path, r.form])).toEqual([
       ['/api/index/login', { mobile: '13800138000', password: 'wash1234' }],
     ]);
   });
@@ -224,7 +259,7 @@ describe('registration', () => {
     await type(app, 'code', '1234');
     await type(app, 'inviter', inviter);
     await tap(app, '注册');
-    expect(fake.http.requests.map((r) => r.form)).toEqual([form]);
+    expect(sent(fake).map((r) => r.form)).toEqual([form]);
   });
 
   it('leaving the set-password page unsaved keeps the login state', async () => {
@@ -248,7 +283,7 @@ describe('set password and reset', () => {
     app = await mountApp({ route: 'pages/register/setPassword' });
     await type(app, 'password', 'abc123');
     await tap(app, '下一步');
-    expect(fake.http.requests[0].form).toEqual({ password: 'abc123', token: 'tok-9', user_id: '9' });
+    expect(sent(fake)[0].form).toEqual({ password: 'abc123', token: 'tok-9', user_id: '9' });
     await app.finishToasts();
     expect(app.routes()).toEqual(['pages/home/index']);
   });
@@ -269,7 +304,7 @@ describe('set password and reset', () => {
     await type(app, 'code', '1234');
     await type(app, 'password', 'newpass1');
     await tap(app, '提交');
-    expect(fake.http.requests[0].form).toEqual({ mobile: '13800138000', code: '1234', password: 'newpass1' });
+    expect(sent(fake)[0].form).toEqual({ mobile: '13800138000', code: '1234', password: 'newpass1' });
     await app.finishToasts();
     expect(app.routes()).toEqual(['pages/home/index', 'pages/login/forgetPassword', 'pages/login/index']);
     await app.back();

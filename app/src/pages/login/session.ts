@@ -1,6 +1,6 @@
 import { $msg } from '@/app/msg';
+import { bindStoredAlias } from '@/common/push';
 import { LocalStore } from '@/common/store';
-import { platform } from '@/platform';
 
 /** The login part of a login or registration reply. */
 export interface LoginData {
@@ -9,21 +9,20 @@ export interface LoginData {
   new_user?: number | string;
 }
 
-/** Keeps the login state; the password login leaves "newUser" as it was. */
+/**
+ * Keeps the login state, then points this device's push alias at the user. Every login path
+ * comes through here, so none can bind before the token it is proved with is stored.
+ * The password login leaves "newUser" as it was.
+ */
 export function storeLogin(data: LoginData, withNewUser: boolean): void {
   LocalStore.set('token', data.token);
   LocalStore.set('userId', data.userid);
   if (withNewUser) LocalStore.set('newUser', data.new_user);
+  bindStoredAlias();
 }
 
-/** Push messages reach this device by the user id; the id is also the sequence number. */
-export function setPushAlias(userid: number | string): void {
-  platform.push.setAlias(String(userid), Number(userid));
-}
-
-/** A login the service accepted: keep it, take this user's push messages, and open the home tab. */
+/** A login the service accepted: keep it and open the home tab. */
 export function enterApp(data: LoginData, withNewUser: boolean, msg: string): void {
   storeLogin(data, withNewUser);
-  setPushAlias(data.userid);
   $msg('success', msg, '/pages/home/index', 1);
 }

@@ -78,7 +78,11 @@ describe('with the service', () => {
     await tap(app, '登录');
     await app.waitFor(() => fake.storage.get('token') !== '');
     expect(fake.storage.get('userId')).toBe(userId);
-    expect(fake.callsOf('push', 'setAlias')).toEqual([[String(userId), userId]]);
+    // Bound after the registration, and again after the later login.
+    expect(fake.callsOf('push', 'setAlias')).toEqual([
+      [String(userId), userId],
+      [String(userId), userId],
+    ]);
   });
 
   it('logs in with one click through the sandbox carrier page, then again via the cloud collection', async () => {

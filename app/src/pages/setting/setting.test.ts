@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDialog } from 'vant';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { answerDialog, dialog, tap, type } from '../login/pageTestKit';
+import { answerDialog, dialog, tap, type, sent } from '../login/pageTestKit';
 import { groupHotline } from './hotline';
 
 let fake: FakePlatform;
@@ -34,11 +34,13 @@ describe('settings page', () => {
     if (choice === 'confirm') {
       expect([...fake.storage.data.keys()]).toEqual([]);
       expect(app.toast()?.text).toBe('清除缓存成功');
+      // The device stops taking the cleared user's notices.
+      expect(fake.callsOf('push', 'deleteAlias')).toEqual([[7]]);
     } else {
       expect(fake.storage.get('token')).toBe('tok-7');
+      expect(fake.callsOf('push', 'deleteAlias')).toEqual([]);
     }
     expect(app.routes()).toEqual(['pages/home/index', 'pages/setting/index']);
-    expect(fake.callsOf('push', 'deleteAlias')).toEqual([]);
   });
 
   it('an invitation code is bound once: a bound user is refused, the others go to the binding page', async () => {
@@ -74,10 +76,14 @@ describe('settings page', () => {
   });
 
   it.each([
-    ['with a cached user id', USER, [[7]]],
-    ['without a cached user record', null, []],
-  ])('log out %s: alias deleted or left, store cleared, quick login on top', async (_what, user, deleted) => {
-    login(user);
+    ['with a cached user id', true, USER, [[7]]],
+    // The alias follows the stored login, so it goes even when no user record was cached.
+    ['without a cached user record', true, null, [[7]]],
+    ['with a cached record but no stored login', false, USER, [[7]]],
+    ['with neither', false, null, []],
+  ])('log out %s: alias deleted when one can be bound, store cleared, quick login on top', async (_what, loggedIn, user, deleted) => {
+    if (loggedIn) login(user);
+    else if (user) fake.storage.set('userInfo', user);
     fake.storage.set('wechatLoginInfo', { openid: 'o' });
     app = await mountApp({ route: 'pages/setting/index' });
     await tap(app, '退出登录');
@@ -108,7 +114,7 @@ describe('invitation-code page', () => {
     app = await mountApp({ route: 'pages/setting/shareCode' });
     await type(app, 'code', ' INV9 ');
     await tap(app, '确定');
-    expect(fake.http.requests[0]).toMatchObject({
+    expect(sent(fake)[0]).toMatchObject({
       path: '/api/user/userUpdateInfo',
       form: { user_spread_no: 'INV9', token: 'tok-7', user_id: '7' },
     });
@@ -144,7 +150,7 @@ describe('feedback page', () => {
     app = await mountApp({ route: 'pages/setting/feedback' });
     await app.top().find('textarea').setValue('洗得很干净');
     await tap(app, '提交');
-    expect(fake.http.requests.map((r) => r.form.content)).toEqual(['洗得很干净']);
+    expect(sent(fake).map((r) => r.form.content)).toEqual(['洗得很干净']);
     expect(app.toast()).toMatchObject({ text: '收到', type: kind });
     expect((app.top().find('textarea').element as HTMLTextAreaElement).value).toBe(left);
   });
@@ -154,7 +160,7 @@ describe('feedback page', () => {
     await app.top().find('textarea').setValue('   ');
     await tap(app, '提交');
     expect(app.toast()?.text).toBe('反馈不能为空哦');
-    expect(fake.http.requests).toEqual([]);
+    expect(sent(fake)).toEqual([]);
   });
 
   it('blanks between words can be typed', async () => {
@@ -175,7 +181,7 @@ describe('change-password page', () => {
     await type(app, 'code', '1234');
     await type(app, 'password', 'newpw12');
     await tap(app, '提交');
-    expect(fake.http.requests.map((r) => [r.path, r.form])).toEqual([
+    expect(sent(fake).map((r) => [r.path, r.form])).toEqual([
       ['/api/index/upPassword', { mobile: '13800138000', code: '1234', password: 'newpw12' }],
     ]);
     expect(app.toast()).toMatchObject({ text: '修改成功', type: 'success' });

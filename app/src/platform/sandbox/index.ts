@@ -5,7 +5,7 @@ import { browserPosition, createLocation } from '../web/location';
 import { createSandboxCloud } from './cloud';
 import { createSandboxIm } from './im';
 import { createSandboxOAuth } from './oauth';
-import { createUnavailablePayment } from './payment-unavailable';
+import { createSandboxPayment } from './payment';
 import { createSandboxPush } from './push';
 import { createUpdateDialog } from './update';
 
@@ -29,8 +29,8 @@ export function createSandboxPlatform(): Platform {
     name: 'sandbox',
     oauth: createSandboxOAuth(),
     cloud: createSandboxCloud(),
-    payment: createUnavailablePayment(),
-    location: createLocation(web.geocoder, positionOrDemo(() => browserPosition(), demo), fallback),
+    payment: createSandboxPayment(),
+    location: createLocation(web.geocoder, positionOrDemo(() => browserPosition(), demo), fallback, web.storage),
     update: createUpdateDialog((url) => web.viewer.openBrowser(url)),
     push: createSandboxPush(),
     im: createSandboxIm(),

@@ -34,6 +34,13 @@ export function createUpdateDialog(openDownload: (url: string) => void): UpdateF
         showCancelButton: !forced,
         cancelButtonText: '以后再说',
         closeOnPopstate: !forced,
+        // A forced update stays in front of the app while the package downloads.
+        beforeClose: forced
+          ? (action) => {
+              if (action === 'confirm') openDownload(update.downloadUrl);
+              return false;
+            }
+          : undefined,
       })
         .then(() => openDownload(update.downloadUrl))
         .catch(() => {});

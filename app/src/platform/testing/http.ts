@@ -45,9 +45,10 @@ export async function nodeUpload(url: string, file: Blob, name: string): Promise
   return { statusCode: reply.statusCode, data: reply.text };
 }
 
-/** Scripted answers by path; a path not scripted answers { code: 404, msg: '接口不存在' }. */
+/** Scripted answers by path; a path not scripted answers { code: 404, msg: '接口不存在' } (the home map's workers: none). */
 export function fakeHttp() {
-  const routes = new Map<string, HttpRoute>();
+  // The home tab lies under every page and asks for the workers near it; by default there are none.
+  const routes = new Map<string, HttpRoute>([['/api/Car/nearby', { code: 200, msg: '', data: [] }]]);
   const http = {
     requests: [] as FakeRequest[],
     forward: null as Platform['http'] | null,

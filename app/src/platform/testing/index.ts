@@ -13,14 +13,16 @@
  *   fake.http.on(path, (req) => ...)            //   function of the request, { statusCode, text }, or an Error to reject)
  *   fake.http.requests                          // [{ url, path, body, form, headers }]; form is the decoded body;
  *                                               //   a path not scripted answers { code: 404, msg: '接口不存在' }
+ *                                               //   (except /api/Car/nearby: an empty list)
  *   fake.http.forward = someHttpFacility        // send everything to a real transport instead
  *   fake.useRealService()                       // calls and uploads go over node:http (happy-dom's fetch
  *                                               //   blocks cross-origin); then installRequestLayer({ baseUrl })
  *   fake.oauth.providers = [] | Error           // getProviders answer; preLoginResult = 'ok' | 'fail'
  *   fake.oauth.carrierResult / weixinResult     // value or Error
  *   fake.cloud.queryResult / functionResult     // value or Error
- *   fake.payment.result = 'ok' | 'cancel' | 'fail'
- *   fake.location.position / chosen             // value or Error
+ *   fake.payment.result = 'ok' | 'cancel' | 'fail'; fake.payment.providers = ['wxpay'] | Error
+ *   fake.location.position / chosen             // value or Error; fake.location.last: what lastKnown() answers
+ *   fake.map.engine                             // the newest map view: markers, centre, ownLocation, pan(centre)
  *   fake.geocoder.regeoReply / geoReply         // JSON body or Error
  *   fake.upload.reply                           // { statusCode, data } or Error; default answers a fresh path
  *   fake.clipboard.text, failCopy; fake.share.result; fake.imagePicker.images; fake.privacy.accepted
@@ -44,6 +46,7 @@ import { fakeClipboard, fakeDialer, fakeImagePicker, fakePrivacy, fakeShare, fak
 import { fakeHttp, fakeUpload, nodeHttp, nodeUpload } from './http';
 import { fakeCalling, fakeIm } from './im';
 import { fakeGeocoder, fakeLocation } from './location';
+import { fakeMap } from './map';
 import { fakeMonitoring, fakeUpdate } from './monitoring';
 import { fakeOAuth } from './oauth';
 import { fakePayment } from './payment';
@@ -54,6 +57,7 @@ import { fakeStorage, STORAGE_QUIET } from './storage';
 export type { FakeCall } from './recorder';
 export type { FakeRequest } from './http';
 export type { FakeImAnswers, FakeImClient } from './im';
+export type { FakeMapEngine } from './map';
 
 export function createFakePlatform() {
   const log = new CallLog();
@@ -77,7 +81,8 @@ export function createFakePlatform() {
     oauth: log.record('oauth', fakeOAuth()),
     cloud: log.record('cloud', fakeCloud()),
     payment: log.record('payment', fakePayment()),
-    location: log.record('location', fakeLocation()),
+    location: log.record('location', fakeLocation(), ['lastKnown']),
+    map: log.record('map', fakeMap(log)),
     geocoder: log.record('geocoder', fakeGeocoder()),
     monitoring: log.record('monitoring', fakeMonitoring()),
     update: log.record('update', fakeUpdate()),

@@ -8,6 +8,10 @@ export function fakeLocation() {
       | LocationResult
       | Error,
     chosen: new Error('cancelled') as (LatLng & { name: string; address: string }) | Error,
+    last: undefined as LocationResult | undefined,
+    lastKnown() {
+      return location.last;
+    },
     getLocation(_withAddress?: boolean) {
       return settle(location.position);
     },

@@ -13,10 +13,10 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
 /** One file per multipart POST, under the field "file" and nothing else. */
 export function createFetchUpload(fetchImpl: typeof fetch = (...args) => fetch(...args)): UploadFacility {
   return {
-    async uploadFile(url, file, name) {
+    async uploadFile(url, file, name, signal) {
       const form = new FormData();
       form.append('file', file, name);
-      const res = await fetchImpl(url, { method: 'POST', body: form });
+      const res = await fetchImpl(url, { method: 'POST', body: form, signal });
       return { statusCode: res.status, data: await res.text() };
     },
   };

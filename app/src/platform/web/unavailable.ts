@@ -7,6 +7,7 @@ const refuse = (what: string) => Promise.reject(new Error(`${what}: ${NOT_AVAILA
 const note = (what: string) => console.info(`${what}: ${NOT_AVAILABLE}`);
 
 export const unavailablePayment: PaymentFacility = {
+  getProviders: async () => [],
   requestPayment: () => refuse('payment'),
 };
 

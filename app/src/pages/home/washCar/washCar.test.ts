@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bus } from '@/app/bus';
+import { visiblePage } from '@/app/stack/core';
+import { mountApp, type MountedApp } from '@/app/testing';
+import { useFakePlatform, type FakePlatform } from '@/platform/testing';
+import { tap } from '../../login/pageTestKit';
+
+let fake: FakePlatform;
+let app: MountedApp;
+
+const CAR = { car_id: 3, car_type_id: 1, car_no: '京A12345', car_color: '白色', car_t_path: 'static/cars/sedan.png' };
+const SERVES = [
+  { serve_id: 7, serve_name: '标准洗车', serve_money: 30, serve_type_id: '1', car_name: '轿车' },
+  { serve_id: 9, serve_name: '打蜡', serve_money: '50', serve_type_id: '2', car_name: '轿车' },
+];
+const SLOTS = [{ date_start_time: '08:00', date_end_time: '10:00' }];
+const ok = (data: unknown) => ({ code: 200, msg: '', data });
+
+beforeEach(() => {
+  fake = useFakePlatform();
+  fake.storage.set('token', 'tok');
+  fake.storage.set('userId', 7);
+  fake.storage.set('userInfo', { userid: 7, user_mobile: '13800138000', user_amount_2: 200 });
+  fake.http.on('/api/car/carDefault', ok(CAR));
+  fake.http.on('/api/car/carServeList', ok(SERVES));
+  fake.http.on('/api/Coupon/userCouponLists', (req) => ok({ data: req.form.srvType ? [{ record_id: 1 }] : [{ record_id: 1 }, { record_id: 2 }] }));
+  fake.http.on('/api/car/carDate', ok(SLOTS));
+});
+afterEach(() => app?.unmount());
+
+const sent = (path: string) => fake.http.requests.filter((r) => r.path === path).map((r) => r.form);
+const text = () => app.topEl().textContent ?? '';
+const open = (query = 'load=1&typeID=2') => mountApp({ route: `pages/home/washCar/index?${query}` });
+const serveTile = (i: number) => app.topEl().querySelectorAll<HTMLElement>('[data-test="serve"]')[i]!;
+async function tapServe(i: number) {
+  serveTile(i).click();
+  await app.flush();
+}
+
+describe('booking page', () => {
+  it('a wash now: locates, loads the services for the car and city, shows no time section', async () => {
+    // the home tab under it locates by itself first
+    app = await mountApp();
+    const homeFixes = fake.callsOf('location', 'getLocation').length;
+    await app.navigate('/pages/home/washCar/index?load=1&typeID=2');
+    expect(fake.callsOf('location', 'getLocation').slice(homeFixes)).toEqual([[true]]);
+    expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ type_id: '1', city: '北京市' });
+    expect(sent('/api/Coupon/userCouponLists')[0]).toEqual({ couponStatus: '-1', token: 'tok', user_id: '7' });
+    expect(text()).toContain('京A12345');
+    expect(text()).toContain('当前 2 张优惠券可用');
+    expect(text()).toContain('北京市东城区');
+    expect(text()).not.toContain('预约时间');
+    expect(text()).toContain('费用：￥0');
+
+    await tapServe(0);
+    await tapServe(1);
+    expect(serveTile(0).classList).toContain('wash__serve--on');
+    expect(sent('/api/Coupon/userCouponLists').at(-1)).toMatchObject({ srvType: '12' });
+    expect(text()).toContain('当前 1 张优惠券可用');
+    expect(text()).toContain('费用：￥80');
+  });
+
+  it('a coupon from the chooser lowers the price and another car drops it', async () => {
+    app = await open();
+    await tapServe(1);
+    bus.emit('getRecordCoupon', { coupon_amount: 0, record_coupon_type: 2, record_id: 5, record_coupon_srv_type: '2' });
+    await app.flush();
+    expect(text()).toContain('-50元');
+    expect(text()).toContain('费用：￥0');
+    bus.emit('updateDefaultCar', { ...CAR, car_id: 4, car_type_id: 2, car_no: '京B00001' });
+    await app.flush();
+    expect(text()).toContain('京B00001');
+    expect(text()).not.toContain('-50元');
+    expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ type_id: '2' });
+    expect(app.topEl().querySelectorAll('.wash__serve--on')).toHaveLength(0);
+  });
+
+  it('without a default car "支付" asks for a car even with services chosen; the list goes without type_id', async () => {
+    fake.http.on('/api/car/carDefault', ok([]));
+    app = await open();
+    expect(sent('/api/car/carServeList').some((f) => !('type_id' in f))).toBe(true);
+    await tapServe(0);
+    await tap(app, '支付');
+    expect(app.toast()?.text).toBe('请选择需要清洗的车辆');
+    expect(text()).toContain('请选择车辆');
+  });
+
+  it('a refused service list shows its message and the red empty text', async () => {
+    fake.http.on('/api/car/carServeList', { code: 400, msg: '该车型在当前城市暂无服务', data: null });
+    app = await open();
+    expect(text()).toContain('该城市暂未开通服务');
+    expect(app.toast()?.text).toBe('该车型在当前城市暂无服务');
+  });
+
+  it('a booked wash: the slot picker fills the time, "支付" checks time then terms', async () => {
+    app = await open('load=1&typeID=1');
+    await tapServe(0);
+    await tap(app, '支付');
+    expect(app.toast()?.text).toBe('请选择预约时间');
+    await tap(app, '请选择预约时间');
+    const picker = document.querySelector<HTMLElement>('.van-picker')!;
+    picker.querySelector<HTMLElement>('.van-picker-column:first-child .van-picker-column__item:nth-child(2)')!.click();
+    await app.flush();
+    picker.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+    await app.flush();
+    expect(text()).toContain('明天08:00-10:00');
+    app.topEl().querySelector<HTMLElement>('[data-test="terms-box"]')!.click();
+    await app.flush();
+    await tap(app, '支付');
+    expect(app.toast()?.text).toBe('服务协议未勾选');
+    app.topEl().querySelector<HTMLElement>('[data-test="terms-box"]')!.click();
+    await app.flush();
+    await tap(app, '支付');
+    expect(document.querySelector('.pay-sheet')?.textContent).toContain('当前余额 ￥200');
+  });
+
+  it('two quick taps on "去支付" create one order and pay it once; the order request is the booking', async () => {
+    let answer!: (v: object) => void;
+    fake.http.on('/api/order/OrderAdd', () => new Promise<object>((r) => (answer = r)));
+    fake.http.on('/api/order/orderPay', ok(null));
+    app = await open();
+    await tapServe(0);
+    await tap(app, '支付');
+    const go = [...document.querySelectorAll<HTMLElement>('.pay-sheet button')].find((b) => b.textContent?.includes('去支付'))!;
+    go.click();
+    go.click();
+    await app.flush();
+    go.click();
+    answer(ok(58));
+    await app.flush();
+    expect(sent('/api/order/OrderAdd')).toEqual([
+      {
+        car_id: '3',
+        start_time: '',
+        end_time: '',
+        date_type: '0',
+        order_serve: '7,',
+        park_address: '北京市东城区',
+        park_lat: '39.908823',
+        park_lng: '116.39747',
+        contact_mobile: '13800138000',
+        order_msg: '',
+        token: 'tok',
+        user_id: '7',
+      },
+    ]);
+    expect(sent('/api/order/orderPay')).toEqual([{ order_id: '58', type: '3', token: 'tok', user_id: '7' }]);
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/home/washCar/index', 'pages/order/paySuccess']);
+    expect(JSON.parse(visiblePage()!.query.obj!)).toEqual({ order_id: 58, type: 3 });
+  });
+
+  it('a refused order shows its message and keeps the pop-up open; the balance check keeps it too', async () => {
+    fake.http.on('/api/order/OrderAdd', { code: 400, msg: '车辆不存在', data: null });
+    app = await open();
+    await tapServe(0);
+    await tap(app, '支付');
+    await tap(app, '去支付');
+    expect(app.toast()?.text).toBe('车辆不存在');
+    expect(document.querySelector<HTMLElement>('.pay-sheet')!.style.display).not.toBe('none');
+
+    fake.storage.set('userInfo', { userid: 7, user_mobile: '13800138000', user_amount_2: 29.999 });
+    await app.navigate('/pages/home/washCar/serviceTerms');
+    await app.back();
+    fake.http.on('/api/order/OrderAdd', ok(59));
+    await tap(app, '去支付');
+    expect(app.toast()?.text).toBe('当前余额不足');
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/home/washCar/index']);
+  });
+});

@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import type { ApiReply } from '@/api';
+import { createOrderTab, NO_ANSWER_MSG, type OrderSummary, type OrderTabDeps, type OrderTabRecord } from './orderTab';
+
+type ListParams = Parameters<OrderTabDeps['getOrderList']>[0];
+
+const TABS: OrderTabRecord[] = [
+  { title: '待支付', count: 1, value: 1 },
+  { title: '待服务', count: 3, value: 2 },
+  { title: '全部', count: 12, value: 0 },
+];
+
+const envelope = <T>(data: T, code = 200, msg = ''): ApiReply<T> => ({ statusCode: 200, data: { code, msg, data } });
+
+function summary(id: number): OrderSummary {
+  return {
+    order_id: id,
+    order_trade_no: `T${id}`,
+    order_wash_date: '2026-12-24',
+    order_wash_time: '10:00,12:00',
+    car_t_path: 'static/cars/1.png',
+    order_car_no: '京N12345',
+    order_car_color: '白色',
+    order_park_address: '南池子大街8号院',
+    order_status: 2,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A service whose list answers are held until the test lets them go. */
+function harness(tabs: OrderTabRecord[] = TABS) {
+  const lists: { params: ListParams; answer: ReturnType<typeof deferred<ApiReply<{ list: OrderSummary[] }>>> }[] = [];
+  const log: string[] = [];
+  const deps: OrderTabDeps = {
+    getOrderState: async () => envelope(tabs),
+    getOrderList: (params) => {
+      const answer = deferred<ApiReply<{ list: OrderSummary[] }>>();
+      lists.push({ params, answer });
+      return answer.promise;
+    },
+    showLoading: () => log.push('loading'),
+    hideLoading: () => log.push('hidden'),
+    showError: (msg) => log.push(`error:${msg}`),
+  };
+  const tab = createOrderTab(deps);
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const page = (ids: number[]) => envelope({ list: ids.map(summary) });
+  return { tab, lists, log, tick, page };
+}
+
+const ids = (list: OrderSummary[]) => list.map((o) => o.order_id);
+
+describe('order tab loading', () => {
+  it('a showing loads the tabs, then page 1 of the selected tab with its filter value', async () => {
+    const h = harness();
+    const shown = h.tab.show('');
+    await h.tick();
+    expect(h.tab.state.orderTab).toEqual(TABS);
+    expect(h.tab.state.orderValue).toEqual([1, 2, 0]);
+    expect(h.lists.map((l) => l.params)).toEqual([{ page: 1, pageSize: 10, order_status: 1 }]);
+    expect(h.tab.state.isCanRequest).toBe(false);
+    h.lists[0]!.answer.resolve(h.page([1, 2]));
+    await shown;
+    expect(ids(h.tab.state.orderList)).toEqual([1, 2]);
+    expect(h.log).toEqual(['loading', 'hidden']);
+    expect(h.tab.state.isCanRequest).toBe(true);
+  });
+
+  it('switchId selects its tab once; the next showing keeps that tab', async () => {
+    const h = harness();
+    const first = h.tab.show(2);
+    await h.tick();
+    h.lists[0]!.answer.resolve(h.page([]));
+    await first;
+    const second = h.tab.show('');
+    await h.tick();
+    h.lists[1]!.answer.resolve(h.page([]));
+    await second;
+    expect(h.lists.map((l) => l.params.order_status)).toEqual([2, 2]);
+    expect(h.tab.state.curNow).toBe(1);
+  });
+
+  it('a position without a tab sends no filter', async () => {
+    const h = harness();
+    const shown = h.tab.show(5);
+    await h.tick();
+    expect(h.lists[0]!.params).toEqual({ page: 1, pageSize: 10 });
+    h.lists[0]!.answer.resolve(h.page([]));
+    await shown;
+  });
+
+  it('an empty later page keeps the cards and steps the page back, so the same page is asked again', async () => {
+    const h = harness();
+    const shown = h.tab.show('');
+    await h.tick();
+    h.lists[0]!.answer.resolve(h.page([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]));
+    await shown;
+    const more = h.tab.reachBottom();
+    expect(h.lists[1]!.params.page).toBe(2);
+    h.lists[1]!.answer.resolve(h.page([]));
+    await more;
+    expect(h.tab.state.orderList).toHaveLength(10);
+    expect(h.tab.state.page).toBe(1);
+    const again = h.tab.reachBottom();
+    expect(h.lists[2]!.params.page).toBe(2);
+    h.lists[2]!.answer.resolve(h.page([11]));
+    await again;
+    expect(ids(h.tab.state.orderList)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+  });
+
+  it('two quick reaches of the bottom send one request and advance the page once', async () => {
+    const h = harness();
+    const shown = h.tab.show('');
+    await h.tick();
+    h.lists[0]!.answer.resolve(h.page([1]));
+    await shown;
+    const a = h.tab.reachBottom();
+    const b = h.tab.reachBottom();
+    expect(h.lists).toHaveLength(2);
+    expect(h.tab.state.page).toBe(2);
+    h.lists[1]!.answer.resolve(h.page([2]));
+    await Promise.all([a, b]);
+    expect(h.lists).toHaveLength(2);
+    expect(ids(h.tab.state.orderList)).toEqual([1, 2]);
+  });
+
+  it("a tab tap while a page is in flight: the old tab's entries are dropped, the new tab's first page follows", async () => {
+    const h = harness();
+    const shown = h.tab.show('');
+    await h.tick();
+    const tapped = h.tab.tapTab(1);
+    await h.tick();
+    expect(h.tab.state.curNow).toBe(1);
+    expect(h.lists).toHaveLength(1);
+    h.lists[0]!.answer.resolve(h.page([101, 102]));
+    await h.tick();
+    expect(h.lists.map((l) => l.params)).toEqual([
+      { page: 1, pageSize: 10, order_status: 1 },
+      { page: 1, pageSize: 10, order_status: 2 },
+    ]);
+    expect(h.tab.state.orderList).toEqual([]);
+    h.lists[1]!.answer.resolve(h.page([201]));
+    await Promise.all([shown, tapped]);
+    expect(ids(h.tab.state.orderList)).toEqual([201]);
+    expect(h.tab.state.page).toBe(1);
+  });
+
+  it('tapping the selected tab does nothing', async () => {
+    const h = harness();
+    const shown = h.tab.show('');
+    await h.tick();
+    h.lists[0]!.answer.resolve(h.page([1]));
+    await shown;
+    await h.tab.tapTab(0);
+    expect(h.lists).toHaveLength(1);
+    expect(ids(h.tab.state.orderList)).toEqual([1]);
+  });
+
+  it.each([
+    ['a refusal', () => Promise.resolve(envelope({ list: [] }, 500, '服务器繁忙')), 'error:服务器繁忙'],
+    ['no answer', () => Promise.reject(new Error('offline')), `error:${NO_ANSWER_MSG}`],
+  ])('%s of a later page: the indicator goes, requests are allowed again and that page is asked next', async (_what, fail, message) => {
+    const h = harness();
+    const shown = h.tab.show('');
+    await h.tick();
+    h.lists[0]!.answer.resolve(h.page([1]));
+    await shown;
+    const more = h.tab.reachBottom();
+    const failed = fail();
+    failed.then(h.lists[1]!.answer.resolve, h.lists[1]!.answer.reject);
+    await more;
+    expect(h.log.slice(-3)).toEqual(['loading', 'hidden', message]);
+    expect(h.tab.state.isCanRequest).toBe(true);
+    expect(ids(h.tab.state.orderList)).toEqual([1]);
+    void h.tab.reachBottom();
+    expect(h.lists[2]!.params.page).toBe(2);
+  });
+
+  it('a refused tab load changes nothing and loads no page', async () => {
+    const tab = createOrderTab({
+      getOrderState: async () => envelope(null as unknown as OrderTabRecord[], 401, 'x'),
+      getOrderList: () => Promise.reject(new Error('not expected')),
+      showLoading: () => {},
+      hideLoading: () => {},
+      showError: () => {},
+    });
+    await tab.show('');
+    expect(tab.state.orderTab).toEqual([]);
+    expect(tab.state.isCanRequest).toBe(true);
+  });
+});

@@ -1,0 +1,107 @@
+import { cut } from '@/utils/money';
+
+/** Withdrawals start at this many yuan. */
+export const WITHDRAW_MIN = 10;
+
+export const GREEN = '#2abf4b';
+export const RED = '#ff0f0f';
+export const BLUE = '#2979ff';
+
+/** A balance movement as the balance history lists it. */
+export interface BalanceMovement {
+  account_id: number | string;
+  account_name: string;
+  account_money: number | string;
+  /** 2 money in, 1 money out. */
+  account_source: number | string;
+  account_addtime: string;
+}
+
+/** A withdrawal as the withdrawal history lists it. */
+export interface Withdrawal {
+  withdraw_id: number | string;
+  /** 1 WeChat, 2 Alipay, anything else a bank account. */
+  withdraw_type: number | string;
+  withdraw_bank_username: string;
+  /** The Alipay account of an Alipay withdrawal. */
+  withdraw_account?: string;
+  /** 1 under review, 99 paid out, -1 refused; anything else failed. */
+  withdraw_status: number | string;
+  withdraw_amount: number | string;
+  withdraw_addtime: string;
+  withdraw_no: string;
+  withdraw_remark?: string;
+}
+
+/** A balance of 10 yuan or more may be withdrawn (tested on the balance cut to whole fen). */
+export function canWithdraw(balance: number): boolean {
+  return cut(balance) >= WITHDRAW_MIN;
+}
+
+/** The stored record's balance; 0 when it has none. */
+export function balanceOf(user: { user_amount_2?: unknown } | null | undefined): number {
+  const n = Number(user?.user_amount_2);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** "全部提现": the whole balance as the amount, or the toast that refuses it. */
+export function withdrawAll(balance: number): { money: string } | { toast: string } {
+  return canWithdraw(balance) ? { money: String(balance) } : { toast: '余额不足' };
+}
+
+/** The colour of a balance movement's amount; null: no amount is shown. */
+export function movementColor(m: Pick<BalanceMovement, 'account_source'>): string | null {
+  const source = Number(m.account_source);
+  if (source === 2) return GREEN;
+  if (source === 1) return RED;
+  return null;
+}
+
+export function withdrawState(w: Pick<Withdrawal, 'withdraw_status'>): { text: string; color: string } {
+  const status = Number(w.withdraw_status);
+  if (status === 1) return { text: '审核中', color: BLUE };
+  if (status === 99) return { text: '提现成功', color: GREEN };
+  return { text: '提现失败', color: RED };
+}
+
+export function withdrawWay(w: Pick<Withdrawal, 'withdraw_type'>): string {
+  const type = Number(w.withdraw_type);
+  if (type === 1) return '微信';
+  if (type === 2) return '支付宝';
+  return '银行账户';
+}
+
+/** The history's title of a withdrawal: the channel, or the holder's name for a bank account. */
+export function withdrawTitle(w: Pick<Withdrawal, 'withdraw_type' | 'withdraw_bank_username'>): string {
+  const type = Number(w.withdraw_type);
+  if (type === 1) return '微信提现';
+  if (type === 2) return '支付宝提现';
+  return w.withdraw_bank_username ?? '';
+}
+
+export interface RecordRow {
+  title: string;
+  value: string;
+  color?: string;
+  /** The value goes under the title rather than beside it. */
+  below?: boolean;
+}
+
+/** The cells of the withdrawal record page, top to bottom. */
+export function recordRows(w: Withdrawal): RecordRow[] {
+  const state = withdrawState(w);
+  const rows: RecordRow[] = [
+    { title: '提现金额', value: `￥${w.withdraw_amount}` },
+    { title: '当前状态', value: state.text, color: state.color },
+    { title: '提现方式', value: withdrawWay(w) },
+  ];
+  if (Number(w.withdraw_type) === 2) rows.push({ title: '支付宝账号', value: w.withdraw_account ?? '' });
+  rows.push({ title: '提现时间', value: w.withdraw_addtime }, { title: '提现单号', value: w.withdraw_no });
+  if (Number(w.withdraw_status) === -1) rows.push({ title: '失败原因', value: w.withdraw_remark ?? '', below: true });
+  return rows;
+}
+
+/** The query that hands a withdrawal to its record page. */
+export function recordUrl(w: Withdrawal): string {
+  return `/pages/wallet/withdrawalRecord?withdraw=${encodeURIComponent(JSON.stringify(w))}`;
+}
