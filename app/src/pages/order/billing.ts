@@ -1,5 +1,6 @@
 // The invoice form's rules and the request it sends.
 import type { FieldRule } from 'vant';
+import type { invAdd } from '@/api';
 
 export interface InvoiceSeed {
   inv_content: string;
@@ -44,7 +45,9 @@ export const BILLING_RULES: Record<'rise' | 'duty' | 'email', FieldRule[]> = {
   email: [{ validator: (v: unknown) => EMAIL.test(String(v ?? '').trim()), message: '请填写正确的邮箱', trigger: 'onBlur' }],
 };
 
-const REMARK_FIELDS: [keyof RemarksRecord, string][] = [
+type InvoiceForm = Parameters<typeof invAdd>[0];
+
+const REMARK_FIELDS: [keyof RemarksRecord, 'inv_remark' | 'inv_address' | 'inv_mobile' | 'inv_bank_name' | 'inv_bank_account'][] = [
   ['explain', 'inv_remark'],
   ['address', 'inv_address'],
   ['phone', 'inv_mobile'],
@@ -53,8 +56,8 @@ const REMARK_FIELDS: [keyof RemarksRecord, string][] = [
 ];
 
 /** The invAdd fields; more-information fields never typed into stay out. */
-export function invoiceRequest(seed: InvoiceSeed, billing: Billing, remarks: RemarksRecord): Record<string, string | number> {
-  const body: Record<string, string | number> = {
+export function invoiceRequest(seed: InvoiceSeed, billing: Billing, remarks: RemarksRecord): InvoiceForm {
+  const body: InvoiceForm = {
     inv_order_id: seed.inv_order_id,
     inv_type: billing.risetype === COMPANY ? 1 : 2,
     inv_name: billing.rise.trim(),

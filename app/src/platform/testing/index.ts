@@ -55,6 +55,7 @@ import { CallLog } from './recorder';
 import { fakeStorage, STORAGE_QUIET } from './storage';
 
 export type { FakeCall } from './recorder';
+export { nodeHttp, nodeUpload } from './http';
 export type { FakeRequest } from './http';
 export type { FakeImAnswers, FakeImClient } from './im';
 export type { FakeMapEngine } from './map';
