@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './helpers/browser';
 import { ensureBuilt, startService, type RunningService } from './helpers/service';
-import { loginByPassword, openLoggedIn, type Session } from './helpers/session';
+import { loginByPassword, openLoggedIn, post, type Session } from './helpers/session';
 
 // A service of this file's own: the journeys move the demo account's money.
 let service: RunningService;
@@ -74,5 +74,62 @@ describe('wallet', () => {
     expect(record).toContain('friend@example.com');
     await phone.screenshot('wallet-5-record.png');
     expect(phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});
+
+describe('cards and coupons', () => {
+  it('the wallet rows open the coupon and card lists', async () => {
+    await openLoggedIn(phone.page, service.url, demo, 'pages/wallet/index');
+    await expect.poll(visibleRoute).toBe('pages/wallet/index');
+    await visible().getByText('优惠卷').click();
+    await expect.poll(visibleRoute).toBe('pages/my/roll/index');
+    await expect.poll(() => visible().locator('[data-test="coupon"]').count()).toBeGreaterThan(0);
+    await phone.screenshot('wallet-6-coupons.png');
+    await visible().locator('.van-tab', { hasText: '已过期' }).click();
+    await expect.poll(() => visible().locator('.coupons__item--grey').count()).toBeGreaterThan(0);
+    await phone.screenshot('wallet-7-coupons-expired.png');
+    await phone.page.goBack();
+    await visible().getByText('我的会员卡').click();
+    await expect.poll(visibleRoute).toBe('pages/my/card/index');
+    await expect.poll(() => visible().locator('[data-test="card"]').count()).toBe(1);
+    await phone.screenshot('wallet-8-cards.png');
+  });
+});
+
+describe('share and invitation', () => {
+  it('a friend opening the invitation link registers on the landing page and is bound to the inviter', async () => {
+    const me = await demo.call<{ user_spread_no: string }>('/api/user/info');
+    const code = me.data.user_spread_no;
+    await openLoggedIn(phone.page, service.url, demo, 'pages/my/share/share');
+    await expect.poll(visibleRoute).toBe('pages/my/share/share');
+    expect(await visible().locator('.share__code-value').innerText()).toBe(code);
+    await phone.screenshot('wallet-9-share.png');
+
+    const friend = await openPhone();
+    try {
+      const mobile = `136${String(Date.now()).slice(-8)}`;
+      const page = friend.page;
+      await page.goto(`${service.url}/?spread_no=${code}`);
+      const shown = () => page.locator('section.sp-page:visible');
+      await expect.poll(() => shown().first().getAttribute('data-route')).toBe('pages/my/share/shareH');
+      expect(await shown().locator('input[name="inviter"]').inputValue()).toBe(code);
+      await shown().locator('input[name="mobile"]').fill(mobile);
+      await shown().getByText('获取验证码').click();
+      await expect.poll(() => shown().locator('.van-count-down').count()).toBe(1);
+      const sms = await (await fetch(`${service.url}/sandbox/sms/latest?mobile=${mobile}`)).json();
+      await shown().locator('input[name="code"]').fill(sms.data.code);
+      await friend.screenshot('wallet-10-landing.png');
+      await shown().getByText('完成注册', { exact: true }).click();
+      await expect.poll(() => shown().first().getAttribute('data-route'), { timeout: 10_000 }).toBe('pages/my/share/registerSuc');
+      await friend.screenshot('wallet-11-registered.png');
+
+      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('sparvo:token') ?? '""'));
+      const userid = await page.evaluate(() => JSON.parse(localStorage.getItem('sparvo:userId') ?? '""'));
+      const info = await post<{ user_mobile: string; user_source_spread_no: string }>(service.url, '/api/user/info', { token, user_id: userid });
+      expect(info.data.user_mobile).toBe(mobile);
+      expect(info.data.user_source_spread_no).toBe(code);
+    } finally {
+      await friend.close();
+    }
   });
 });

@@ -13,14 +13,14 @@ afterAll(() => app.close());
 describe('car abnormality', () => {
   it('shows the report and takes one answer, sent as content[0]', async () => {
     const user = await makeUser(app);
-    const worker = await makeWorker(app, '周师傅');
+    const worker = await makeWorker(app, '周');
     const id = await insertOrder(app, user.id, { status: 3, worker_id: worker });
     expect(await call(app, '/api/Abnormal/abnormalDetail', { order_id: id }, user)).toMatchObject({ code: 400, msg: '暂无车辆异常信息' });
     const rep = await reportAbnormal(app.db, id, { content: '左前门有划痕', photo: 'uploads/scratch.jpg' });
     if (!rep.ok) throw new Error(rep.msg);
 
     const d = await call(app, '/api/Abnormal/abnormalDetail', { order_id: id }, user);
-    expect(d.data).toMatchObject({ abnormal_id: rep.abnormalId, abnormal_content: '左前门有划痕', abnormal_user_reply: null, device_user: { user_name: '周师傅' } });
+    expect(d.data).toMatchObject({ abnormal_id: rep.abnormalId, abnormal_content: '左前门有划痕', abnormal_user_reply: null, device_user: { user_name: '周' } });
     expect(d.data.abnormal_photos).toMatch(/^https?:\/\/.+\/uploads\/scratch\.jpg$/);
     expect(typeof d.data.abnormal_addtime).toBe('string');
     expect((await call(app, '/api/order/OrderDetails', { order_id: id }, user)).data.order_abnormal.abnormal_id).toBe(rep.abnormalId);

@@ -31,7 +31,7 @@ describe('confirming the finish', () => {
 
 describe('appraisals', () => {
   it('takes one appraisal of a confirmed order and moves the worker score to the average', async () => {
-    const worker = await makeWorker(app, '赵师傅');
+    const worker = await makeWorker(app, '赵');
     const user = await makeUser(app);
     const a = await finished(user, worker, { confirmed: 1 });
     const b = await finished(user, worker, { confirmed: 1 });
@@ -46,17 +46,17 @@ describe('appraisals', () => {
     expect(Number(row.score)).toBe(3.5);
 
     const look = await call(app, '/api/Comment/Comment', { order_id: a }, user);
-    expect(look.data).toMatchObject({ comment_stars: 5, comment_content: '很好', device_user: { user_name: '赵师傅', user_score: 3.5 } });
+    expect(look.data).toMatchObject({ comment_stars: 5, comment_content: '很好', device_user: { user_name: '赵', user_score: 3.5 } });
     expect(look.data.comment_photos).toEqual([expect.stringMatching(/\/uploads\/c\.jpg$/)]);
 
     const own = await call(app, '/api/Comment/CommentList', { page: 1, pageSize: 10, obj: 0 }, user);
     expect(own.data.data.map((c: { comment_orderid: number }) => c.comment_orderid)).toEqual([b, a]);
-    expect(own.data.data[0]).toMatchObject({ ser_name: '赵师傅', user_score: 3.5, comment_stars: 2 });
+    expect(own.data.data[0]).toMatchObject({ ser_name: '赵', user_score: 3.5, comment_stars: 2 });
     expect(typeof own.data.data[0].comment_addtime).toBe('string');
 
     const stranger = await makeUser(app);
     const theirs = await call(app, '/api/Comment/CommentList', { page: 1, pageSize: 10, obj: 1, userid: worker }, stranger);
-    expect(theirs.data.device_user).toMatchObject({ user_name: '赵师傅', user_score: 3.5 });
+    expect(theirs.data.device_user).toMatchObject({ user_name: '赵', user_score: 3.5 });
     expect(theirs.data.data).toHaveLength(2);
     expect((await call(app, '/api/Comment/CommentList', { page: 2, pageSize: 10, obj: 1, userid: worker }, stranger)).data.data).toEqual([]);
     expect((await call(app, '/api/Comment/CommentList', { page: 1, pageSize: 10, obj: 0 }, stranger)).data.data).toEqual([]);

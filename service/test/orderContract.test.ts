@@ -52,7 +52,7 @@ describe('reply fields the pages read', () => {
   it('OrderDetails: every field of the page, with full addresses and the coupon', async () => {
     const u = await makeUser(app);
     const cid = await giveCoupon(app, u.id, { type: 1, amount: 500 });
-    const worker = await makeWorker(app, '陈师傅');
+    const worker = await makeWorker(app, '陈');
     const id = await insertOrder(app, u.id, { status: 2, paid_at: Date.now(), user_coupon_id: cid, price: 3000, discount: 500, pay_price: 2500 });
     await advanceOrder(app.db, id, { workerId: worker });
     const d = (await call(app, '/api/order/OrderDetails', { order_id: id }, u)).data;
@@ -82,7 +82,7 @@ describe('reply fields the pages read', () => {
       order_ser_userid: worker,
       order_servetime: null,
       order_finishtime: null,
-      device_user: { user_avatar: expect.stringMatching(/^https?:\/\//), user_name: '陈师傅', user_score: 4.8, user_mobile: expect.any(String) },
+      device_user: { user_avatar: expect.stringMatching(/^https?:\/\//), user_name: '陈', user_score: 4.8, user_mobile: expect.any(String) },
       sales: 0,
       inv_status: -2,
       inv_id: '',

@@ -72,7 +72,7 @@ export async function makeCar(app: FastifyInstance, user: TestUser): Promise<num
 }
 
 /** A worker on duty at a point in 深圳. */
-export async function makeWorker(app: FastifyInstance, name = '李师傅', score = 4.8): Promise<number> {
+export async function makeWorker(app: FastifyInstance, name = '李', score = 4.8): Promise<number> {
   const id = await createUser(app.db, { role: 'worker', mobile: null, name, avatar: 'static/avatar/w.png' });
   await app.db
     .insertInto('workers')

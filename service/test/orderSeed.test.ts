@@ -19,7 +19,11 @@ describe('demo orders and coupons', () => {
     for (const o of list) {
       const d = await call(app, '/api/order/OrderDetails', { order_id: o.order_id }, demo);
       expect(d.code).toBe(200);
-      if ([3, 4, 5, 10].includes(o.order_status)) expect(d.data.device_user.user_name).toMatch(/师傅$/);
+      // The pages add "师傅" after the name themselves; the dialer needs a number.
+      if ([3, 4, 5, 10].includes(o.order_status)) {
+        expect(d.data.device_user.user_name).toMatch(/^\p{Script=Han}$/u);
+        expect(d.data.device_user.user_mobile).toMatch(/^1\d{10}$/);
+      }
     }
     const tabs = (await call(app, '/api/order/orderState', {}, demo)).data as { title: string; count: number }[];
     expect(tabs.slice(0, 5).every((t) => t.count > 0)).toBe(true);

@@ -23,7 +23,7 @@ async function scene(overrides: Partial<Config>) {
   app = await makeApp(overrides);
   const base = await listenLocal(app);
   const user = await makeUser(app, { balance: 100_000 });
-  const worker = await makeWorker(app, '赵师傅');
+  const worker = await makeWorker(app, '赵');
   const orderId = await insertOrder(app, user.id, { park_lat: CAR.lat, park_lng: CAR.lng });
   const phone = await TestSocket.open(`${base}/sandbox/push/ws`);
   const im = await TestSocket.open(`${base}/sandbox/im/ws`);
@@ -74,7 +74,7 @@ describe('the worker simulator', () => {
     expect(gaps.at(-1)).toBeLessThan(1);
 
     const d = await details(s.app, s.user, s.orderId);
-    expect(d).toMatchObject({ order_ser_userid: s.worker, device_user: { user_name: '赵师傅' } });
+    expect(d).toMatchObject({ order_ser_userid: s.worker, device_user: { user_name: '赵' } });
     expect(d.order_start_photo.length).toBeGreaterThan(0);
     expect(d.order_finish_photo.length).toBeGreaterThan(0);
     expect(d.order_abnormal).toBeDefined();

@@ -99,7 +99,7 @@ export class WorkerSimulator {
     await sendImAs(this.app, {
       from: imUserIdOf(o.worker_id),
       to: imUserIdOf(o.user_id),
-      payload: { text: `您好，我是${worker?.name ?? '洗车师傅'}，已接到您的订单，正在赶来，到了联系您。` },
+      payload: { text: `您好，我是${worker?.name ?? '洗车'}师傅，已接到您的订单，正在赶来，到了联系您。` },
       clientRef: `sim-greet-${orderId}`,
     });
     const from = await this.app.db.selectFrom('workers').select(['lat', 'lng']).where('user_id', '=', o.worker_id).executeTakeFirst();

@@ -168,4 +168,14 @@ describe('order details page', () => {
     expect(text()).toContain('订单已取消');
     expect(app.toast()).toBeNull();
   });
+
+  it('paying by balance with 12.349 stored and 12.35 payable says "当前余额不足" and sends nothing', async () => {
+    fake.storage.set('userInfo', { userid: 7, user_amount_2: 12.349 });
+    current = detail({ order_status: 1, order_pay_price: 12.35, countdown: 100 });
+    app = await mountApp({ route: 'pages/order/orderDetails?id=5' });
+    await tap(app, '继续支付');
+    await tap(app, '去支付');
+    expect(app.toast()?.text).toBe('当前余额不足');
+    expect(fake.http.requests.filter((r) => r.path === '/api/order/orderPay')).toEqual([]);
+  });
 });

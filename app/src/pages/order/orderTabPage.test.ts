@@ -143,4 +143,26 @@ describe('order tab page', () => {
     await tap(app, '全部');
     expect(listCalls().at(-1)).toMatchObject({ page: '1', order_status: '0' });
   });
+
+  it.each([
+    ['a balance too small for the entry', 12.349, 12.35, null],
+    ['a balance that covers it', 12.35, 12.35, 'pages/order/paySuccess'],
+  ])('"继续支付" with %s', async (_what, balance, price, route) => {
+    fake.storage.set('userInfo', { userid: 7, user_amount_2: balance });
+    list = [card(1, { order_status: 1, order_pay_price: price })];
+    fake.http.on('/api/order/orderPay', { code: 200, msg: '支付成功', data: null });
+    app = await mountApp({ route: 'pages/order/index' });
+    await tap(app, '继续支付');
+    expect(document.querySelector('.pay-sheet')?.textContent).toContain(`当前余额 ￥${balance}`);
+    await tap(app, '去支付');
+    const paid = fake.http.requests.filter((r) => r.path === '/api/order/orderPay').map((r) => r.form);
+    if (route === null) {
+      expect(app.toast()?.text).toBe('当前余额不足');
+      expect(paid).toEqual([]);
+    } else {
+      expect(paid).toMatchObject([{ order_id: '1', type: '3' }]);
+      expect(app.routes()).toEqual(['pages/order/index', route]);
+      expect(JSON.parse(visiblePage()!.query.obj!)).toEqual({ order_id: 1, type: 3 });
+    }
+  });
 });

@@ -183,25 +183,30 @@ export async function seedCatalogueReference(db: Db): Promise<void> {
 /** The demo location (Tiananmen); the demo workers stand within about 3 km of it. */
 export const DEMO_LOCATION = { lat: 39.908823, lng: 116.39747 };
 
-/** Workers: offsets in metres from a city point (north, east). */
+/** Workers by their family names (the pages add "师傅"): offsets in metres from a city point (north, east). */
 const DEMO_WORKERS: { name: string; city: string; lat: number; lng: number; score: number }[] = [
   ...[
-    ['张师傅', 300, 200, 4.9],
-    ['李师傅', -600, 900, 4.8],
-    ['王师傅', 1200, -400, 4.7],
-    ['赵师傅', -1500, -1300, 5],
-    ['刘师傅', 2100, 1000, 4.6],
-    ['陈师傅', -400, 2500, 4.9],
-    ['杨师傅', 2600, -1200, 4.5],
-    ['黄师傅', -2400, 300, 4.8],
+    ['张', 300, 200, 4.9],
+    ['李', -600, 900, 4.8],
+    ['王', 1200, -400, 4.7],
+    ['赵', -1500, -1300, 5],
+    ['刘', 2100, 1000, 4.6],
+    ['陈', -400, 2500, 4.9],
+    ['杨', 2600, -1200, 4.5],
+    ['黄', -2400, 300, 4.8],
   ].map(([name, n, e, score]) => ({ name: name as string, city: '北京市', ...offset(DEMO_LOCATION, n as number, e as number), score: score as number })),
-  { name: '周师傅', city: '上海市', lat: 31.2317, lng: 121.4846, score: 4.8 },
-  { name: '吴师傅', city: '上海市', lat: 31.2215, lng: 121.5447, score: 4.7 },
-  { name: '郑师傅', city: '广州市', lat: 23.1246, lng: 113.3612, score: 4.9 },
-  { name: '孙师傅', city: '深圳市', lat: 22.5333, lng: 113.9305, score: 4.6 },
-  { name: '马师傅', city: '深圳市', lat: 22.541, lng: 114.055, score: 4.8 },
-  { name: '朱师傅', city: '杭州市', lat: 30.2594, lng: 120.1301, score: 4.7 },
+  { name: '周', city: '上海市', lat: 31.2317, lng: 121.4846, score: 4.8 },
+  { name: '吴', city: '上海市', lat: 31.2215, lng: 121.5447, score: 4.7 },
+  { name: '郑', city: '广州市', lat: 23.1246, lng: 113.3612, score: 4.9 },
+  { name: '孙', city: '深圳市', lat: 22.5333, lng: 113.9305, score: 4.6 },
+  { name: '马', city: '深圳市', lat: 22.541, lng: 114.055, score: 4.8 },
+  { name: '朱', city: '杭州市', lat: 30.2594, lng: 120.1301, score: 4.7 },
 ];
+
+/** The demo workers' numbers, in a block of their own: 19900000001, 19900000002, … */
+export function demoWorkerMobile(n: number): string {
+  return `1990000${String(n).padStart(4, '0')}`;
+}
 
 function offset(p: { lat: number; lng: number }, north: number, east: number): { lat: number; lng: number } {
   const lat = p.lat + north / 111_320;
@@ -238,7 +243,9 @@ export async function seedCatalogue(db: Db, ctx: SeedContext): Promise<void> {
     .execute();
   let n = 0;
   for (const w of DEMO_WORKERS) {
-    const userId = await createUser(db, { role: 'worker', mobile: null, name: w.name, nickname: w.name });
+    // A number of their own, so the worker card's dialer has someone to call.
+    const mobile = demoWorkerMobile(n + 1);
+    const userId = await createUser(db, { role: 'worker', mobile, name: w.name, nickname: w.name });
     await db
       .insertInto('workers')
       .values({ user_id: userId, lat: w.lat, lng: w.lng, score: w.score, device_id: `SIM-${String(++n).padStart(4, '0')}`, city: w.city, online: 1, updated_at: now })

@@ -1,0 +1,44 @@
+// A page-by-page list of appraisals: no in-flight guard, answers appended as they come,
+// answers to a request sent before the list last restarted dropped.
+import { reactive } from 'vue';
+import type { ApiReply } from '@/api';
+import type { AppraisalEntry, AppraisalWorker } from './appraiseTypes';
+
+export interface CommentPage {
+  data: AppraisalEntry[];
+  device_user?: AppraisalWorker;
+}
+
+export function createCommentPaging(fetch: (page: number, pageSize: number) => Promise<ApiReply<CommentPage>>, showError: (msg: string) => void) {
+  const state = reactive({ page: 1, pageSize: 10, commentList: [] as AppraisalEntry[], deviceUser: null as AppraisalWorker | null });
+  let generation = 0;
+
+  async function load(): Promise<void> {
+    const mine = generation;
+    const reply = await fetch(state.page, state.pageSize).catch(() => undefined);
+    if (mine !== generation || !reply) return;
+    const body = reply.data;
+    if (body.code !== 200) {
+      showError(body.msg);
+      return;
+    }
+    if (body.data?.device_user) state.deviceUser = body.data.device_user;
+    const list = body.data?.data ?? [];
+    if (list.length > 0) state.commentList.push(...list);
+    else state.page -= 1;
+  }
+
+  return {
+    state,
+    restart(): Promise<void> {
+      generation += 1;
+      state.commentList = [];
+      state.page = 1;
+      return load();
+    },
+    more(): Promise<void> {
+      state.page += 1;
+      return load();
+    },
+  };
+}
