@@ -30,14 +30,16 @@ async function resultRecord(): Promise<{ order_id: number; type: number }> {
   return JSON.parse(decodeURIComponent(/[?&]obj=([^&]*)/.exec(hash)![1]!));
 }
 
+/** Lets a pop-up finish sliding in before a screenshot. */
+const settle = () => new Promise((r) => setTimeout(r, 800));
+
 const balance = async () => Number((await demo.call('/api/user/info')).data.user_amount_2);
 
 async function openBooking(): Promise<void> {
-  const { page } = phone;
-  const button = visible().getByText('立即洗车', { exact: true });
-  if (await button.count()) await button.first().click();
-  else await page.evaluate(() => (location.hash = '#/pages/home/washCar/index?load=1&typeID=2'));
+  await expect.poll(visibleRoute, LANDS).toBe('pages/home/index');
+  await visible().getByText('立即洗车', { exact: true }).click();
   await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+  expect(await phone.page.evaluate(() => location.hash)).toContain('load=1&typeID=2');
   await expect
     .poll(() => visible().locator('[data-test="serve"]').count(), LANDS)
     .toBeGreaterThan(0)
@@ -71,10 +73,11 @@ describe('one booking, from the wash button to the payment result', () => {
 
     await visible().getByText('支付', { exact: true }).click();
     await expect.poll(() => visible().locator('.pay-sheet').getByText(/当前余额/).isVisible(), LANDS).toBe(true);
+    await settle();
     await phone.screenshot('booking-2-pay-methods.png');
     await visible().locator('.pay-sheet').getByText('去支付').click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/order/paySuccess');
-    await expect.poll(() => visible().getByText('支付成功').isVisible(), LANDS).toBe(true);
+    await expect.poll(() => visible().getByText('支付成功', { exact: true }).isVisible(), LANDS).toBe(true);
     await phone.screenshot('booking-3-pay-success.png');
     const { order_id, type } = await resultRecord();
     expect(type).toBe(3);
@@ -102,13 +105,13 @@ describe('one booking, from the wash button to the payment result', () => {
     await phone.screenshot('booking-5-sandbox-wxpay.png');
     await paySheet().getByText('取消支付').click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/order/payFail');
-    await expect.poll(() => visible().getByText('支付失败').isVisible(), LANDS).toBe(true);
+    await expect.poll(() => visible().getByText('支付失败', { exact: true }).isVisible(), LANDS).toBe(true);
     await phone.screenshot('booking-6-pay-fail.png');
     const failed = await resultRecord();
     expect(failed.type).toBe(4);
     expect((await demo.call('/api/order/OrderDetails', { order_id: failed.order_id })).data.order_status).toBe(1);
 
-    await visible().getByText('选择其他支付方式').click();
+    await visible().getByText('选择其他支付方式', { exact: true }).click();
     await visible().locator('.pay-sheet').getByText('支付宝支付').click();
     await visible().locator('.pay-sheet').getByText('去支付').click();
     await expect.poll(() => textOf(paySheet()), LANDS).toContain('支付宝');
@@ -143,6 +146,53 @@ describe('one booking, from the wash button to the payment result', () => {
     await page.evaluate(() => (location.hash = '#/pages/wallet/index'));
     await expect.poll(visibleRoute, LANDS).toBe('pages/wallet/index');
     await expect.poll(() => visible().innerText(), LANDS).toContain(String(await balance()));
-    expect(phone.errors.filter((e) => !/Failed to load resource|tile|autonavi/i.test(e))).toEqual([]);
+    // the browser has no calling plug-in and no map tiles offline: both are expected here
+    expect(phone.errors.filter((e) => !/TUICallKit|Failed to load resource|autonavi/i.test(e))).toEqual([]);
+  });
+
+  it('changes car, coupon and place through the choosers; a booked wash picks its slot', async () => {
+    const { page } = phone;
+    await page.evaluate(() => (location.hash = '#/pages/home/washCar/index?load=1&typeID=1'));
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect.poll(() => visible().locator('[data-test="serve"]').count(), LANDS).toBeGreaterThan(0);
+
+    await visible().locator('[data-test="car-row"]').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/selectCar');
+    await expect.poll(() => visible().locator('[data-test="car"]').count(), LANDS).toBeGreaterThan(1);
+    await phone.screenshot('booking-9-select-car.png');
+    const plate = (await visible().locator('[data-test="car"] .chooser__main').nth(1).innerText()).trim();
+    await visible().locator('[data-test="car"]').nth(1).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect.poll(() => textOf(visible().locator('.wash__plate')), LANDS).toBe(plate);
+
+    await expect.poll(() => visible().locator('[data-test="serve"]').count(), LANDS).toBeGreaterThan(0);
+    await visible().locator('[data-test="serve"]').first().click();
+    const full = await textOf(visible().locator('.wash__cost'));
+    await visible().locator('[data-test="coupon-row"]').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/selectCoupon');
+    await expect.poll(() => visible().locator('.coupon-card').count(), LANDS).toBeGreaterThan(0);
+    await phone.screenshot('booking-10-select-coupon.png');
+    // the description is part of the card: a tap there chooses the coupon too
+    await visible().locator('.coupon-card__desc').first().click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect.poll(() => textOf(visible().locator('.wash__off')), LANDS).toMatch(/^-[\d.]+元$/);
+    expect(await textOf(visible().locator('.wash__cost'))).not.toBe(full);
+
+    await visible().getByText('选择其他位置', { exact: true }).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/selectAddress');
+    await expect.poll(() => visible().locator('[data-test="site"]').count(), LANDS).toBeGreaterThan(0);
+    await phone.screenshot('booking-11-select-address.png');
+    await visible().locator('[data-test="site"]').first().click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect.poll(() => textOf(visible().locator('.wash__address')), LANDS).toContain(',');
+
+    await visible().locator('[data-test="time-row"]').click();
+    await settle();
+    await phone.screenshot('booking-12-time-picker.png');
+    await page.locator('.van-picker__confirm:visible').click();
+    await visible().locator('.wash__terms-link').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/serviceTerms');
+    await expect.poll(() => textOf(visible().locator('.terms')), LANDS).not.toBe('');
+    await phone.screenshot('booking-13-terms.png');
   });
 });
