@@ -27,6 +27,7 @@ let app: MountedApp | null = null;
 const devices: ReturnType<typeof createSandboxPush>[] = [];
 let numbers = 0;
 
+// Building the service takes a while on a busy machine.
 beforeAll(async () => {
   const root = path.resolve(import.meta.dirname, '../../../service/src');
   const load = (file: string) => import(/* @vite-ignore */ path.join(root, file));
@@ -39,7 +40,7 @@ beforeAll(async () => {
   );
   service = await buildApp(config, { logger: false });
   base = await service.listen({ port: 0, host: '127.0.0.1' });
-});
+}, 30_000);
 afterAll(() => service?.close());
 beforeEach(() => {
   // The start-up sequence reports itself on the console.

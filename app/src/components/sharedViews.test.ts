@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { installRequestLayer } from '@/api/request';
 import { settings } from '@/app/settings';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import Customer from './customer.vue';
@@ -19,7 +20,7 @@ describe('customer service button', () => {
 
   it('a tap opens the chat address with sysnum and source=2 in the web viewer', async () => {
     const wrapper = mount(Customer);
-    expect(wrapper.find('.van-icon-server-man').attributes('style')).toMatch(/color: (#ffbe00|rgb\(255, 190, 0\)); font-size: 28px/);
+    expect(wrapper.find('.van-icon-service-o').attributes('style')).toMatch(/color: (#ffbe00|rgb\(255, 190, 0\)); font-size: 28px/);
     await wrapper.trigger('click');
     expect(fake.callsOf('viewer', 'openWeb')).toEqual([[chat]]);
   });
@@ -27,6 +28,17 @@ describe('customer service button', () => {
   it('the home overlay reuses the same address', () => {
     openCustomer();
     expect(fake.callsOf('viewer', 'openWeb')).toEqual([[chat]]);
+  });
+
+  it.each([
+    ['', '/sandbox/cs/chat'],
+    ['https://svc.example', 'https://svc.example/sandbox/cs/chat'],
+  ])('an address without a host is on the service (base %j)', (baseUrl, page) => {
+    installRequestLayer({ baseUrl });
+    settings.customerServiceUrl = '/sandbox/cs/chat';
+    openCustomer();
+    expect(fake.callsOf('viewer', 'openWeb')).toEqual([[`${page}?sysnum=0123456789abcdef0123456789abcdef&source=2`]]);
+    installRequestLayer({ baseUrl: '' });
   });
 });
 

@@ -24,6 +24,7 @@ let fake: FakePlatform;
 let downloads: string[];
 const mounted: { unmount(): void }[] = [];
 
+// Building the service takes a while on a busy machine.
 beforeAll(async () => {
   const root = path.resolve(import.meta.dirname, '../../../service/src');
   const load = (file: string) => import(/* @vite-ignore */ path.join(root, file));
@@ -34,7 +35,7 @@ beforeAll(async () => {
   service = await buildApp(config, { logger: false });
   const id = await createUser(service.db, { mobile: '13600009999' });
   login = { id, token: await issueToken(service.db, id) };
-});
+}, 30_000);
 afterAll(() => service?.close());
 
 const http: HttpFacility = {

@@ -11,10 +11,11 @@ import push from './push.js';
 import simulator from './simulator.js';
 import invoices from './invoices.js';
 import upgrade from './upgrade.js';
+import customerService from './customerService.js';
 
 /** Stand-ins for the vendors' services and the test controls; mounted only in the sandbox. */
 export default async function sandboxRoutes(app: FastifyInstance): Promise<void> {
-  for (const part of [sms, carrier, weixin, cloud, geocoder, payments, controls, im, push, simulator, invoices, upgrade]) {
+  for (const part of [sms, carrier, weixin, cloud, geocoder, payments, controls, im, push, simulator, invoices, upgrade, customerService]) {
     await app.register(part);
   }
 }

@@ -24,6 +24,7 @@ let mobiles = 0;
 
 const load = (file: string) => import(/* @vite-ignore */ path.join(root, file));
 
+// Building the service takes a while on a busy machine.
 beforeAll(async () => {
   root = path.resolve(import.meta.dirname, '../../../../service/src');
   const { loadConfig } = await load('config.ts');
@@ -33,7 +34,7 @@ beforeAll(async () => {
   const config = loadConfig({ SPARVO_SEED_DEMO: 'false', SPARVO_SANDBOX: 'true' }, { sqliteFile: ':memory:', appDist: '', simAssignMs: 0, simStepMs: 0, databaseUrl: '' });
   service = await buildApp(config, { logger: false });
   wsBase = (await service.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
-});
+}, 30_000);
 afterAll(() => service?.close());
 afterEach(() => pushes.splice(0).forEach((p) => p.stop()));
 
@@ -110,5 +111,64 @@ describe('sandbox push', () => {
     right.push.deleteAlias(me.id);
     await until(() => send(me.id, 'y') === 0, 'alias deleted');
     expect(wrong.messages).toEqual([]);
+  });
+});
+
+describe('sandbox push across a service restart', () => {
+  it('a device that reconnects registers again and binds its alias, and the new service reaches it', async () => {
+    const os = await import('node:os');
+    const fs = await import('node:fs');
+    const { loadConfig } = await load('config.ts');
+    const { buildApp } = await load('app.ts');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-push-'));
+    const config = () =>
+      loadConfig({ SPARVO_SEED_DEMO: 'false', SPARVO_SANDBOX: 'true', SPARVO_DATA_DIR: dataDir }, { appDist: '', simAssignMs: 0, simStepMs: 0, databaseUrl: '' });
+    let first: Service | null = await buildApp(config(), { logger: false });
+    let second: Service | null = null;
+    try {
+      const address = await first!.listen({ port: 0, host: '127.0.0.1' });
+      const port = Number(new URL(address).port);
+      const id = await createUser(first!.db, { mobile: '13600009876' });
+      const token = await issueToken(first!.db, id);
+      const sockets: WebSocket[] = [];
+      const push = createSandboxPush({
+        url: `ws://127.0.0.1:${port}/sandbox/push/ws`,
+        socket: (url) => {
+          const s = new WebSocket(url);
+          sockets.push(s);
+          return s as unknown as SocketLike;
+        },
+        login: () => ({ token }),
+        reconnectMs: 30,
+      });
+      pushes.push(push);
+      const states: boolean[] = [];
+      const messages: PushMessage[] = [];
+      push.onConnectionChange((c) => states.push(c));
+      push.onCustomMessage((m) => messages.push(m));
+      push.start({ debug: false });
+      push.setAlias(String(id), id);
+      await until(() => pushToUser(first, id, { title: 'Sparvo', message: 'before' }) === 1, 'bound on the first service');
+
+      await first!.close();
+      first = null;
+      await until(() => states.at(-1) === false, 'connection lost');
+      // down for a while: reconnect attempts fail before the new service is up
+      await new Promise((r) => setTimeout(r, 300));
+      second = await buildApp(config(), { logger: false });
+      await second!.listen({ port, host: '127.0.0.1' });
+
+      await until(() => {
+        if (messages.some((m) => m.android?.message === 'after the restart')) return true;
+        pushToUser(second, id, { title: 'Sparvo', message: 'after the restart' });
+        return false;
+      }, 'received from the restarted service', 8000);
+      expect(states.at(-1)).toBe(true);
+      expect(sockets.length).toBeGreaterThan(1);
+    } finally {
+      await first?.close();
+      await second?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
