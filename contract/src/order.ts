@@ -199,7 +199,13 @@ export const getDistance = operation('/api/order/getDistance', {
   auth: true,
   summary: "Where the worker is while on the way or washing: res 1 with the position, else res 0",
   body: OrderIdForm,
-  data: Type.Object({ res: Type.Integer(), address: Type.Optional(Type.Object({ lat: Type.Number(), lng: Type.Number() })) }),
+  data: Type.Object({
+    res: Type.Integer(),
+    address: Type.Optional(Type.Object({ lat: Type.Number(), lng: Type.Number() })),
+    /** While the worker is on the way: metres in a straight line, and whole minutes to arrive. */
+    distance: Type.Optional(Type.Integer()),
+    arrive_minutes: Type.Optional(Type.Integer()),
+  }),
 });
 
 export const OrderIntegral = operation('/api/order/OrderIntegral', {

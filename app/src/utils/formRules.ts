@@ -44,3 +44,23 @@ export const changePasswordRules: FieldRule[] = [
 export const invitationCodeRules: FieldRule[] = [
   { validator: (v) => text(v).trim() !== '', message: '邀请码不能为空', trigger: 'onBlur' },
 ];
+
+/** The landing page's inviter code. */
+export const inviterRules: FieldRule[] = [
+  { required: true, validator: (v) => String(v ?? '') !== '', message: '请填写邀约码', trigger: 'onBlur' },
+];
+
+const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
+const LETTERS_AND_DIGITS = /^[0-9a-zA-Z]*$/;
+
+const filled = (v: unknown) => String(v ?? '').trim() !== '';
+
+/** The invoice form: title, taxpayer number and e-mail, the same for both title types. */
+export const BILLING_RULES: Record<'rise' | 'duty' | 'email', FieldRule[]> = {
+  rise: [{ validator: filled, message: '请填写发票抬头', trigger: ['onBlur', 'onChange'] }],
+  duty: [
+    { validator: filled, message: '请填写纳税人识别号', trigger: ['onBlur', 'onChange'] },
+    { validator: (v: unknown) => LETTERS_AND_DIGITS.test(String(v ?? '')), message: '只包含字母或数字', trigger: ['onBlur', 'onChange'] },
+  ],
+  email: [{ validator: (v: unknown) => EMAIL.test(String(v ?? '').trim()), message: '请填写正确的邮箱', trigger: 'onBlur' }],
+};

@@ -24,6 +24,7 @@ import { orderDetails, orderListItem, workerCardMap } from '../domain/order/view
 import { PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payments.js';
 import { yuan } from '../lib/money.js';
 import { InsufficientBalanceError } from '../domain/wallet.js';
+import { arrivalEstimate } from '../domain/order/distance.js';
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const address = (req: FastifyRequest) => addresser(originOf(app.config.publicUrl, req));
@@ -123,7 +124,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (o.worker_id === null || (o.status !== ASSIGNED && o.status !== IN_SERVICE)) return ok({ res: 0 });
     const pos = await workerPositionOf(app.db, o.worker_id);
     if (!pos) return ok({ res: 0 });
-    return ok({ res: 1, address: { lat: pos.lat, lng: pos.lng } });
+    // How far and how long only while the worker is on the way; in service they are at the car.
+    const eta = o.status === ASSIGNED ? arrivalEstimate(pos, { lat: Number(o.park_lat), lng: Number(o.park_lng) }) : undefined;
+    return ok({ res: 1, address: { lat: pos.lat, lng: pos.lng }, ...eta });
   });
 
   // No page calls it; it answers the points the customer's finished orders earned (1 per whole yuan).

@@ -1,5 +1,4 @@
-// The invoice form's rules and the request it sends.
-import type { FieldRule } from 'vant';
+// The invoice form's fields and the request it sends.
 import type { invAdd } from '@/api';
 
 export interface InvoiceSeed {
@@ -29,21 +28,6 @@ export interface Billing {
   information: string;
   email: string;
 }
-
-const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
-const LETTERS_AND_DIGITS = /^[0-9a-zA-Z]*$/;
-
-const filled = (v: unknown) => String(v ?? '').trim() !== '';
-
-/** One rule list per field; the same for both title types. */
-export const BILLING_RULES: Record<'rise' | 'duty' | 'email', FieldRule[]> = {
-  rise: [{ validator: filled, message: '请填写发票抬头', trigger: ['onBlur', 'onChange'] }],
-  duty: [
-    { validator: filled, message: '请填写纳税人识别号', trigger: ['onBlur', 'onChange'] },
-    { validator: (v: unknown) => LETTERS_AND_DIGITS.test(String(v ?? '')), message: '只包含字母或数字', trigger: ['onBlur', 'onChange'] },
-  ],
-  email: [{ validator: (v: unknown) => EMAIL.test(String(v ?? '').trim()), message: '请填写正确的邮箱', trigger: 'onBlur' }],
-};
 
 type InvoiceForm = Parameters<typeof invAdd>[0];
 
