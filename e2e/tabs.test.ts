@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { openPhone, type Phone } from './helpers/browser';
+import { loginByPassword, openLoggedIn } from './helpers/session';
 
 const TABS = [
   ['首页', 'pages/home/index', 'home'],
@@ -13,6 +14,8 @@ const baseUrl = inject('baseUrl');
 
 beforeAll(async () => {
   phone = await openPhone();
+  // The order and my tabs ask a visitor to log in first.
+  await openLoggedIn(phone.page, baseUrl, await loginByPassword(baseUrl, '13800138000', 'wash1234'));
 });
 afterAll(async () => {
   await phone?.close();
