@@ -27,7 +27,8 @@ const activeTab = () => phone.page.locator('.sp-tabbar__item--active').innerText
 describe('tab bar', () => {
   it('opens on the home tab and shows each tab page when its tab is tapped', async () => {
     const { page } = phone;
-    await page.goto(`${baseUrl}/`);
+    // the order, recharge and my tabs ask for a login when they show
+    await openLoggedIn(page, baseUrl, await loginByPassword(baseUrl, '13800138000', 'wash1234'));
     await page.locator('.sp-tabbar').waitFor();
     expect(await page.locator('.sp-tabbar__item').allInnerTexts()).toEqual(TABS.map((t) => t[0]));
     expect(await visibleRoute()).toBe('pages/home/index');
