@@ -31,6 +31,11 @@ export const settings = {
   customerServiceSysnum: text('CS_SYSNUM', 'fedcba9876543210fedcba9876543210'),
   hotline: text('HOTLINE', '4008123456'),
   shareSpreadNo: text('SHARE_SPREAD_NO', ''),
+  /** Map tiles in GCJ-02, a Leaflet URL template ({s} one of 1–4); the map provider's road tiles by default. */
+  mapTiles: text('MAP_TILES', 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'),
+  /** Where the home map stands before any position is known: a city name and its centre "lat,lng" (GCJ-02). */
+  defaultCity: text('DEFAULT_CITY', '北京市'),
+  defaultCityCentre: text('DEFAULT_CITY_CENTRE', '39.908823,116.397470'),
   /** "lat,lng" (GCJ-02) answered when the browser refuses geolocation. */
   demoLocation: text('DEMO_LOCATION', '39.908823,116.397470'),
   callingPlugin: text('CALLING_PLUGIN', 'TencentCloud-TUICallKit'),

@@ -12,6 +12,7 @@
  *   fake.http.on(path, (req) => ...)            //   function of the request, { statusCode, text }, or an Error to reject)
  *   fake.http.requests                          // [{ url, path, body, form, headers }]; form is the decoded body;
  *                                               //   a path not scripted answers { code: 404, msg: '接口不存在' }
+ *                                               //   (except /api/Car/nearby: an empty list)
  *   fake.http.forward = someHttpFacility        // send everything to a real transport instead
  *   fake.useRealService()                       // calls and uploads go over node:http (happy-dom's fetch
  *                                               //   blocks cross-origin); then installRequestLayer({ baseUrl })
@@ -19,7 +20,8 @@
  *   fake.oauth.carrierResult / weixinResult     // value or Error
  *   fake.cloud.queryResult / functionResult     // value or Error
  *   fake.payment.result = 'ok' | 'cancel' | 'fail'; fake.payment.providers = ['wxpay'] | Error
- *   fake.location.position / chosen             // value or Error
+ *   fake.location.position / chosen             // value or Error; fake.location.last: what lastKnown() answers
+ *   fake.map.engine                             // the newest map view: markers, centre, ownLocation, pan(centre)
  *   fake.geocoder.regeoReply / geoReply         // JSON body or Error
  *   fake.upload.reply                           // { statusCode, data } or Error; default answers a fresh path
  *   fake.clipboard.text, failCopy; fake.share.result; fake.imagePicker.images; fake.privacy.accepted
@@ -38,6 +40,7 @@
  */
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { createFakeMap } from './fakeMap';
 import { installPlatform } from './index';
 import { IM_TYPES, outgoingMessage } from './sandbox/im';
 import type {
@@ -198,7 +201,8 @@ export function createFakePlatform() {
     },
   };
 
-  const routes = new Map<string, HttpRoute>();
+  // The home tab lies under every page and asks for the workers near it; by default there are none.
+  const routes = new Map<string, HttpRoute>([['/api/Car/nearby', { code: 200, msg: '', data: [] }]]);
   const http = {
     requests: [] as FakeRequest[],
     forward: null as Platform['http'] | null,
@@ -285,6 +289,10 @@ export function createFakePlatform() {
       | LocationResult
       | Error,
     chosen: new Error('cancelled') as (LatLng & { name: string; address: string }) | Error,
+    last: undefined as LocationResult | undefined,
+    lastKnown() {
+      return location.last;
+    },
     getLocation(withAddress?: boolean) {
       record('location', 'getLocation', [withAddress]);
       return settle(location.position);
@@ -540,6 +548,7 @@ export function createFakePlatform() {
     cloud,
     payment,
     location,
+    map: createFakeMap(record),
     geocoder,
     monitoring,
     update,

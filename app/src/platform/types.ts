@@ -93,6 +93,49 @@ export interface LocationFacility {
   getLocation(withAddress?: boolean): Promise<LocationResult>;
   /** Lets the user pick a point on a map. */
   chooseLocation(near?: LatLng): Promise<LatLng & { name: string; address: string }>;
+  /** The last position located with a city, kept across sessions; undefined before the first one. */
+  lastKnown(): LocationResult | undefined;
+}
+
+/** A marker as pages describe it; `iconPath` is an app asset ("/static/…"), sizes in px. */
+export interface MapMarker {
+  id: number;
+  iconPath: string;
+  width: number;
+  height: number;
+  /** Markers close together merge into one cluster showing their count. */
+  joinCluster: boolean;
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapOptions {
+  centre: LatLng;
+  zoom: number;
+  minZoom: number;
+  maxZoom: number;
+  /** The platform's own-location indicator. */
+  showOwnLocation: boolean;
+}
+
+/** The control handle of one map view. Coordinates are GCJ-02. */
+export interface MapEngine {
+  setMarkers(markers: readonly MapMarker[]): void;
+  /** Moves the view without changing its zoom. */
+  setCentre(point: LatLng): void;
+  getCentre(): LatLng;
+  /** Where the own-location indicator stands; null hides it. */
+  setOwnLocation(point: LatLng | null): void;
+  /** Called with the new centre after the user has panned or zoomed (not after setCentre). */
+  onRegionChange(listener: (centre: LatLng) => void): void;
+  /** The view's box changed size. */
+  resize(): void;
+  destroy(): void;
+}
+
+export interface MapFacility {
+  /** A map view filling `el`; markers, own location and clustering drawn by the platform. */
+  create(el: HTMLElement, options: MapOptions): Promise<MapEngine>;
 }
 
 export interface MonitoringEvent {
@@ -321,6 +364,7 @@ export interface Platform {
   cloud: CloudFacility;
   payment: PaymentFacility;
   location: LocationFacility;
+  map: MapFacility;
   monitoring: MonitoringFacility;
   update: UpdateFacility;
   viewer: ViewerFacility;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { blur, fieldError, tap, type } from './pageTestKit';
+import { blur, fieldError, tap, type, sent } from './pageTestKit';
 
 type Trigger = 'blur' | 'change' | 'submit';
 
@@ -87,6 +87,6 @@ describe('field rules, their messages and when they are tested', () => {
     app = await mountApp({ route });
     await trigger(route, field, value, how);
     expect(fieldError(app, field)).toBe(message);
-    if (how === 'submit' && message) expect(fake.http.requests).toEqual([]);
+    if (how === 'submit' && message) expect(sent(fake)).toEqual([]);
   });
 });

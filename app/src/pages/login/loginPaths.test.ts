@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import { NOT_AN_ENVELOPE_MSG } from '@/api/request';
-import { tap, type } from './pageTestKit';
+import { tap, type, sent } from './pageTestKit';
 
 let fake: FakePlatform;
 let app: MountedApp;
@@ -167,7 +167,7 @@ describe('a reply that is not an answer', () => {
     await app.top().find('.login__tick').trigger('click');
     await tap(app, '登录');
 
-    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/index/login']);
+    expect(sent(fake).map((r) => r.path)).toEqual(['/api/index/login']);
     if (toast) expect(app.toast()).toMatchObject(toast);
     else expect(app.toast()).toBeNull();
     await app.finishToasts();
@@ -185,7 +185,7 @@ describe('password login', () => {
     expect(app.toast()).toMatchObject({ text: '请仔细阅读用户协议条款并勾选', type: 'error' });
     expect(app.topEl().querySelector('.van-field__error-message')).toBeNull();
     expect(fake.callsOf('privacy', 'accept')).toEqual([]);
-    expect(fake.http.requests).toEqual([]);
+    expect(sent(fake)).toEqual([]);
   });
 
   const pressEnter = async (field: string) => {
@@ -199,7 +199,7 @@ describe('password login', () => {
     await pressEnter('password');
     expect(app.toast()).toMatchObject({ text: '请仔细阅读用户协议条款并勾选', type: 'error' });
     expect(app.topEl().querySelector('.van-field__error-message')).toBeNull();
-    expect(fake.http.requests).toEqual([]);
+    expect(sent(fake)).toEqual([]);
   });
 
   it('Enter with the box ticked checks the rules, then logs in once however often it is pressed', async () => {
@@ -209,14 +209,14 @@ describe('password login', () => {
     await app.top().find('.login__tick').trigger('click');
     await pressEnter('mobile');
     expect(app.top().text()).toContain('请输入手机号');
-    expect(fake.http.requests).toEqual([]);
+    expect(sent(fake)).toEqual([]);
 
     await type(app, 'mobile', '13800138000');
     await type(app, 'password', 'wash1234');
     await pressEnter('password');
     await pressEnter('password');
     await tap(app, '登录');
-    expect(fake.http.requests.map((r) => r.path)).toEqual(['/api/index/login']);
+    expect(sent(fake).map((r) => r.path)).toEqual(['/api/index/login']);
     answer({ code: 200, msg: '登录成功', data: { token: 't', userid: 3 } });
     await app.flush();
     expect(app.toast()).toMatchObject({ text: '登录成功', type: 'success' });
@@ -230,7 +230,7 @@ describe('password login', () => {
     await app.top().find('.login__tick').trigger('click');
     await tap(app, '登录');
     expect(fake.privacy.accepted).toBe(true);
-    expect(fake.http.requests.map((r) => [r.path, r.form])).toEqual([
+    expect(sent(fake).map((r) => [r.path, r.form])).toEqual([
       ['/api/index/login', { mobile: '13800138000', password: 'wash1234' }],
     ]);
   });
@@ -259,7 +259,7 @@ describe('registration', () => {
     await type(app, 'code', '1234');
     await type(app, 'inviter', inviter);
     await tap(app, '注册');
-    expect(fake.http.requests.map((r) => r.form)).toEqual([form]);
+    expect(sent(fake).map((r) => r.form)).toEqual([form]);
   });
 
   it('leaving the set-password page unsaved keeps the login state', async () => {
@@ -283,7 +283,7 @@ describe('set password and reset', () => {
     app = await mountApp({ route: 'pages/register/setPassword' });
     await type(app, 'password', 'abc123');
     await tap(app, '下一步');
-    expect(fake.http.requests[0].form).toEqual({ password: 'abc123', token: 'tok-9', user_id: '9' });
+    expect(sent(fake)[0].form).toEqual({ password: 'abc123', token: 'tok-9', user_id: '9' });
     await app.finishToasts();
     expect(app.routes()).toEqual(['pages/home/index']);
   });
@@ -304,7 +304,7 @@ describe('set password and reset', () => {
     await type(app, 'code', '1234');
     await type(app, 'password', 'newpass1');
     await tap(app, '提交');
-    expect(fake.http.requests[0].form).toEqual({ mobile: '13800138000', code: '1234', password: 'newpass1' });
+    expect(sent(fake)[0].form).toEqual({ mobile: '13800138000', code: '1234', password: 'newpass1' });
     await app.finishToasts();
     expect(app.routes()).toEqual(['pages/home/index', 'pages/login/forgetPassword', 'pages/login/index']);
     await app.back();

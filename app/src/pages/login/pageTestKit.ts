@@ -1,6 +1,7 @@
 // Shared steps of the account pages' tests: type into a Vant field, read its message, tap, answer dialogs.
 import type { DOMWrapper } from '@vue/test-utils';
 import type { MountedApp } from '@/app/testing';
+import type { FakeRequest } from '@/platform/testing';
 
 function input(app: MountedApp, name: string): DOMWrapper<HTMLInputElement> {
   const el = app.top().find<HTMLInputElement>(`input[name="${name}"], textarea[name="${name}"]`);
@@ -49,4 +50,12 @@ export async function answerDialog(app: MountedApp, choice: 'confirm' | 'cancel'
   if (!button) throw new Error('no dialog is open');
   button.click();
   await app.flush();
+}
+
+/** Calls the home tab under every page makes by itself: its map's nearby workers, its IM login retry. */
+const HOME_TAB_CALLS = new Set(['/api/Car/nearby', '/api/im/userSig']);
+
+/** The requests sent, less the home tab's own background calls. */
+export function sent(fake: { http: { requests: FakeRequest[] } }): FakeRequest[] {
+  return fake.http.requests.filter((r) => !HOME_TAB_CALLS.has(r.path));
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { tap, type } from './pageTestKit';
+import { tap, type, sent } from './pageTestKit';
 
 let fake: FakePlatform;
 let app: MountedApp;
@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => app?.unmount());
 
-const registerForms = () => fake.http.requests.filter((r) => r.path === '/api/index/register').map((r) => r.form);
+const registerForms = () => sent(fake).filter((r) => r.path === '/api/index/register').map((r) => r.form);
 const closes = () => fake.callsOf('oauth', 'closeCarrierPage').length;
 
 describe('one-click login', () => {
@@ -111,7 +111,7 @@ describe('WeChat login', () => {
     await tap(app, '微信登陆');
     expect(fake.callsOf('oauth', 'weixinLogin')).toEqual([]);
     expect(app.toast()).toBeNull();
-    expect(fake.http.requests).toEqual([]);
+    expect(sent(fake)).toEqual([]);
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe('WeChat login', () => {
     expect(fake.storage.get('wechatLoginInfo')).toBe('');
     if (toast) expect(app.toast()).toMatchObject(toast);
     else expect(app.toast()).toBeNull();
-    expect(fake.http.requests).toEqual([]);
+    expect(sent(fake)).toEqual([]);
   });
 
   it('an account without a number (state 0) goes on to the binding page with the record stored', async () => {
@@ -133,7 +133,7 @@ describe('WeChat login', () => {
     fake.http.on('/api/index/wx_user', { code: 200, msg: '', data: { state: 0 } });
     app = await mountApp({ route: 'pages/login/quickLogin' });
     await tap(app, '微信登陆');
-    expect(fake.http.requests.map((r) => [r.path, r.form])).toEqual([['/api/index/wx_user', WX]]);
+    expect(sent(fake).map((r) => [r.path, r.form])).toEqual([['/api/index/wx_user', WX]]);
     expect(fake.storage.get('wechatLoginInfo')).toEqual(WX);
     expect(fake.storage.get('token')).toBe('');
     expect(app.routes()).toEqual(['pages/home/index', 'pages/login/quickLogin', 'pages/login/bindPhone']);
@@ -163,7 +163,7 @@ describe('phone binding', () => {
     await type(app, 'code', '1234');
     await tap(app, '提交');
     expect(app.toast()).toMatchObject({ text: '请输入手机号', type: 'error' });
-    expect(fake.http.requests).toEqual([]);
+    expect(sent(fake)).toEqual([]);
   });
 
   it('sends the number and code with the stored WeChat credentials', async () => {
@@ -173,7 +173,7 @@ describe('phone binding', () => {
     await type(app, 'mobile', '13955556666');
     await type(app, 'code', '1234');
     await tap(app, '提交');
-    expect(fake.http.requests.map((r) => r.form)).toEqual([
+    expect(sent(fake).map((r) => r.form)).toEqual([
       { mobile: '13955556666', code: '1234', openid: 'o-1', unionid: 'u-1', access_token: 'a-1' },
     ]);
     expect(app.toast()).toMatchObject({ text: '验证码错误', type: 'error' });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { tap, type } from './pageTestKit';
+import { tap, type, sent } from './pageTestKit';
 
 let fake: FakePlatform;
 let app: MountedApp;
@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 const pages = ['pages/register/index', 'pages/login/forgetPassword', 'pages/login/bindPhone'];
-const smsRequests = () => fake.http.requests.filter((r) => r.path === '/api/index/sendSms').map((r) => r.form);
+const smsRequests = () => sent(fake).filter((r) => r.path === '/api/index/sendSms').map((r) => r.form);
 const countdown = () => app.topEl().querySelector('.van-count-down')?.textContent?.trim() ?? null;
 
 async function advance(ms: number): Promise<void> {

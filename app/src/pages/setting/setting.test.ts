@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDialog } from 'vant';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { answerDialog, dialog, tap, type } from '../login/pageTestKit';
+import { answerDialog, dialog, tap, type, sent } from '../login/pageTestKit';
 import { groupHotline } from './hotline';
 
 let fake: FakePlatform;
@@ -114,7 +114,7 @@ describe('invitation-code page', () => {
     app = await mountApp({ route: 'pages/setting/shareCode' });
     await type(app, 'code', ' INV9 ');
     await tap(app, '确定');
-    expect(fake.http.requests[0]).toMatchObject({
+    expect(sent(fake)[0]).toMatchObject({
       path: '/api/user/userUpdateInfo',
       form: { user_spread_no: 'INV9', token: 'tok-7', user_id: '7' },
     });
@@ -150,7 +150,7 @@ describe('feedback page', () => {
     app = await mountApp({ route: 'pages/setting/feedback' });
     await app.top().find('textarea').setValue('洗得很干净');
     await tap(app, '提交');
-    expect(fake.http.requests.map((r) => r.form.content)).toEqual(['洗得很干净']);
+    expect(sent(fake).map((r) => r.form.content)).toEqual(['洗得很干净']);
     expect(app.toast()).toMatchObject({ text: '收到', type: kind });
     expect((app.top().find('textarea').element as HTMLTextAreaElement).value).toBe(left);
   });
@@ -160,7 +160,7 @@ describe('feedback page', () => {
     await app.top().find('textarea').setValue('   ');
     await tap(app, '提交');
     expect(app.toast()?.text).toBe('反馈不能为空哦');
-    expect(fake.http.requests).toEqual([]);
+    expect(sent(fake)).toEqual([]);
   });
 
   it('blanks between words can be typed', async () => {
@@ -181,7 +181,7 @@ describe('change-password page', () => {
     await type(app, 'code', '1234');
     await type(app, 'password', 'newpw12');
     await tap(app, '提交');
-    expect(fake.http.requests.map((r) => [r.path, r.form])).toEqual([
+    expect(sent(fake).map((r) => [r.path, r.form])).toEqual([
       ['/api/index/upPassword', { mobile: '13800138000', code: '1234', password: 'newpw12' }],
     ]);
     expect(app.toast()).toMatchObject({ text: '修改成功', type: 'success' });

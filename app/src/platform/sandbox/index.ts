@@ -30,7 +30,7 @@ export function createSandboxPlatform(): Platform {
     oauth: createSandboxOAuth(),
     cloud: createSandboxCloud(),
     payment: createSandboxPayment(),
-    location: createLocation(web.geocoder, positionOrDemo(() => browserPosition(), demo), fallback),
+    location: createLocation(web.geocoder, positionOrDemo(() => browserPosition(), demo), fallback, web.storage),
     update: createUpdateDialog((url) => web.viewer.openBrowser(url)),
     push: createSandboxPush(),
     im: createSandboxIm(),

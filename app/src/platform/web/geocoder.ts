@@ -12,9 +12,12 @@ async function getJson(path: string, query: Record<string, string>, fetchImpl: t
   return res.json();
 }
 
+/** The provider takes at most six decimals (about 0.1 m). */
+const six = (v: number) => String(Math.round(v * 1e6) / 1e6);
+
 export function createWebGeocoder(fetchImpl: typeof fetch = (...args) => fetch(...args)): GeocoderFacility {
   return {
-    regeo: ({ lat, lng }) => getJson('/v3/geocode/regeo', { key: settings.amapKey, location: `${lng},${lat}` }, fetchImpl),
+    regeo: ({ lat, lng }) => getJson('/v3/geocode/regeo', { key: settings.amapKey, location: `${six(lng)},${six(lat)}` }, fetchImpl),
     geo: (address) => getJson('/v3/geocode/geo', { key: settings.amapKey, address }, fetchImpl),
   };
 }

@@ -4,6 +4,7 @@ import { browserClipboard, browserViewer, createBrowserShare, fileInputPicker, t
 import { createWebGeocoder } from './geocoder';
 import { createFetchHttp, createFetchUpload } from './http';
 import { browserPosition, createLocation } from './location';
+import { leafletMap } from './map';
 import { createLocalStorage, createPrivacyRecord } from './storage';
 import { browserSystem } from './system';
 import { noCalling, unavailableCloud, unavailableIm, unavailableOAuth, unavailablePayment, unavailablePush } from './unavailable';
@@ -29,13 +30,15 @@ export function webFacilities(): Omit<Platform, 'name'> {
   const geocoder = createWebGeocoder();
   const clipboard = browserClipboard;
   const fallback = parseLatLng(settings.demoLocation) ?? { lat: 39.908823, lng: 116.39747 };
+  const storage = createLocalStorage();
   return {
     system: browserSystem,
-    storage: createLocalStorage(),
+    storage,
     oauth: unavailableOAuth,
     cloud: unavailableCloud,
     payment: unavailablePayment,
-    location: createLocation(geocoder, () => browserPosition(), fallback),
+    location: createLocation(geocoder, () => browserPosition(), fallback, storage),
+    map: leafletMap,
     geocoder,
     monitoring: consoleMonitoring,
     update: noUpdate,

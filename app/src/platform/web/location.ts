@@ -1,5 +1,5 @@
 import gcoord from 'gcoord';
-import type { GeocoderFacility, LatLng, LocationFacility, LocationResult } from '../types';
+import type { GeocoderFacility, LatLng, LocationFacility, LocationResult, StorageFacility } from '../types';
 import { addressOf } from './geocoder';
 import { chooseOnMap } from './locationPicker';
 
@@ -35,13 +35,40 @@ export async function withAddress(point: LatLng, geocoder: GeocoderFacility): Pr
   }
 }
 
-/** `position` answers the phone's GCJ-02 point; `fallback` is the centre of the map picker when none is known. */
-export function createLocation(geocoder: GeocoderFacility, position: () => Promise<LatLng>, fallback: LatLng): LocationFacility {
+/** Storage key of the last position located with a city. */
+export const LAST_LOCATION_KEY = 'spv.lastLocation';
+
+function readLast(storage: StorageFacility): LocationResult | undefined {
+  const v = storage.get(LAST_LOCATION_KEY) as Partial<LocationResult> | '';
+  if (!v || typeof v !== 'object' || !Number.isFinite(v.lat) || !Number.isFinite(v.lng) || !v.address?.city) return undefined;
+  return v as LocationResult;
+}
+
+/**
+ * `position` answers the phone's GCJ-02 point; `fallback` is the centre of the map picker when none
+ * is known. Each fix with a city is kept in `storage`, so the next session can start where this one was.
+ */
+export function createLocation(
+  geocoder: GeocoderFacility,
+  position: () => Promise<LatLng>,
+  fallback: LatLng,
+  storage?: StorageFacility,
+): LocationFacility {
   return {
     async getLocation(address = false) {
       const point = await position();
-      return address ? withAddress(point, geocoder) : point;
+      if (!address) return point;
+      const found = await withAddress(point, geocoder);
+      if (storage && found.address?.city) {
+        try {
+          storage.set(LAST_LOCATION_KEY, { lat: found.lat, lng: found.lng, address: { province: found.address.province, city: found.address.city } });
+        } catch (err) {
+          console.warn('last location not kept', err);
+        }
+      }
+      return found;
     },
+    lastKnown: () => (storage ? readLast(storage) : undefined),
     async chooseLocation(near) {
       const centre = near ?? (await position().catch(() => fallback));
       return chooseOnMap(centre, geocoder);

@@ -1,8 +1,7 @@
+import { settings } from '@/app/settings';
 import type { GeocoderFacility, LatLng } from '../types';
 import { addressOf } from './geocoder';
 
-/** GCJ-02 road tiles, matching the coordinates the app works in. */
-export const PICKER_TILES = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
 
 const STYLE = `
 .spv-picker{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#fff}
@@ -32,7 +31,7 @@ export async function chooseOnMap(centre: LatLng, geocoder: GeocoderFacility): P
   const addrBox = root.querySelector('.spv-picker__addr') as HTMLElement;
 
   const map = L.map(mapBox, { zoomControl: false, attributionControl: false }).setView([centre.lat, centre.lng], 16);
-  L.tileLayer(PICKER_TILES, { subdomains: ['1', '2', '3', '4'], maxZoom: 18 }).addTo(map);
+  L.tileLayer(settings.mapTiles, { subdomains: ['1', '2', '3', '4'], maxZoom: 18 }).addTo(map);
 
   let picked = { name: '', address: '' };
   let lookup = 0;

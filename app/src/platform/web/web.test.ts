@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import gcoord from 'gcoord';
 import { settings } from '@/app/settings';
 import { addressOf, createWebGeocoder } from './geocoder';
-import { browserPosition, createLocation, toGcj02 } from './location';
+import { browserPosition, createLocation, LAST_LOCATION_KEY, toGcj02 } from './location';
 import { createBrowserShare } from './devices';
 import { osFromUserAgent } from './system';
 import { parseLatLng } from './index';
@@ -26,6 +26,12 @@ describe('geocoding web service', () => {
     const url = String(fetchImpl.mock.calls[0][0]);
     expect(url.split('?')[0]).toBe(path);
     expect(Object.fromEntries(new URLSearchParams(url.split('?')[1]))).toEqual({ key: 'k'.repeat(32), location: '116.4,39.9' });
+  });
+
+  it('sends at most six decimals, as the provider requires', async () => {
+    const fetchImpl = fakeFetch({ status: '1', regeocode: {} });
+    await createWebGeocoder(fetchImpl).regeo({ lat: 39.91022649807321, lng: 116.4037135824225 });
+    expect(new URL(String(fetchImpl.mock.calls[0][0]), 'http://x').searchParams.get('location')).toBe('116.403714,39.910226');
   });
 
   it('geocoding sends the address encoded and hands back the JSON body', async () => {
@@ -89,6 +95,25 @@ describe('location', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     geocoder.regeo.mockRejectedValueOnce(new Error('offline'));
     await expect(location.getLocation(true)).resolves.toEqual(point);
+  });
+
+  it('keeps the last fix that had a city for the next session; other stored values read as none', async () => {
+    const data = new Map<string, unknown>();
+    const storage = { get: (k: string) => data.get(k) ?? '', set: (k: string, v: unknown) => void data.set(k, v), setAsync: async () => {}, remove: () => {}, clear: () => {} };
+    let reply: object = { regeocode: { addressComponent: { province: '浙江省', city: '杭州市' } } };
+    const geocoder = { regeo: vi.fn(async () => reply), geo: vi.fn() };
+    const point = { lat: 30.27, lng: 120.15 };
+    const location = createLocation(geocoder, async () => point, point, storage);
+    expect(location.lastKnown()).toBeUndefined();
+    await location.getLocation(true);
+    reply = { regeocode: { addressComponent: {} } };
+    await location.getLocation(true);
+    const again = createLocation(geocoder, async () => point, point, storage);
+    expect(again.lastKnown()).toEqual({ ...point, address: { province: '浙江省', city: '杭州市' } });
+    for (const bad of ['x', { lat: 'a', lng: 1, address: { city: 'c' } }, { lat: 1, lng: 2 }]) {
+      data.set(LAST_LOCATION_KEY, bad);
+      expect(again.lastKnown()).toBeUndefined();
+    }
   });
 });
 

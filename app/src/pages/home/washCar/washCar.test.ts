@@ -39,8 +39,11 @@ async function tapServe(i: number) {
 
 describe('booking page', () => {
   it('a wash now: locates, loads the services for the car and city, shows no time section', async () => {
-    app = await open();
-    expect(fake.callsOf('location', 'getLocation')).toEqual([[true]]);
+    // the home tab under it locates by itself first
+    app = await mountApp();
+    const homeFixes = fake.callsOf('location', 'getLocation').length;
+    await app.navigate('/pages/home/washCar/index?load=1&typeID=2');
+    expect(fake.callsOf('location', 'getLocation').slice(homeFixes)).toEqual([[true]]);
     expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ type_id: '1', city: '北京市' });
     expect(sent('/api/Coupon/userCouponLists')[0]).toEqual({ couponStatus: '-1', token: 'tok', user_id: '7' });
     expect(text()).toContain('京A12345');

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { openPhone, type Phone } from './helpers/browser';
+
+let phone: Phone;
+const baseUrl = inject('baseUrl');
+
+beforeAll(async () => {
+  phone = await openPhone();
+});
+afterAll(async () => {
+  await phone?.close();
+});
+
+const visible = () => phone.page.locator('section.sp-page:visible');
+const visibleRoute = () => visible().first().getAttribute('data-route');
+const headerCity = () => phone.page.locator('section.sp-page[data-route="pages/home/index"] .home-header__city-name').innerText();
+
+const DEMO = { lat: 39.908823, lng: 116.39747 };
+/** Markers the home map holds (also those outside the view), and the worker markers drawn. */
+const mapMarkers = () => phone.page.locator('section.sp-page[data-route="pages/home/index"] #map').getAttribute('data-markers').then(Number);
+const drawnWorkers = () =>
+  phone.page.evaluate(() => {
+    const map = document.querySelector('section.sp-page[data-route="pages/home/index"] #map')!;
+    const singles = map.querySelectorAll('img.leaflet-marker-icon[src$="static/mycenter.png"]').length;
+    const clustered = Array.from(map.querySelectorAll('.marker-cluster')).reduce((n, c) => n + Number(c.textContent?.trim() || 0), 0);
+    return singles + clustered;
+  });
+
+async function workersAroundDemo(): Promise<number> {
+  const res = await fetch(`${baseUrl}/api/Car/nearby`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `lat=${DEMO.lat}&lng=${DEMO.lng}`,
+  });
+  const body = (await res.json()) as { code: number; data: unknown[] };
+  return body.data.length;
+}
+
+async function login(): Promise<void> {
+  const res = await fetch(`${baseUrl}/api/index/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'mobile=13800138000&password=wash1234',
+  });
+  const body = (await res.json()) as { code: number; data: { token: string; userid: number } };
+  if (body.code !== 200) throw new Error('demo login refused');
+  await phone.page.evaluate(({ token, userid }) => {
+    localStorage.setItem('sparvo:token', JSON.stringify(token));
+    localStorage.setItem('sparvo:userId', JSON.stringify(userid));
+  }, body.data);
+}
+
+describe('home tab', () => {
+  it('shows the map with worker markers around the demo position, tiles or not', async () => {
+    const { page } = phone;
+    await page.goto(`${baseUrl}/`);
+    await expect.poll(visibleRoute).toBe('pages/home/index');
+    await expect.poll(headerCity, { timeout: 10_000 }).toBe('北京市');
+    const workers = await workersAroundDemo();
+    expect(workers).toBeGreaterThan(1);
+    // the own marker and one per worker; some lie outside the view at zoom 16
+    await expect.poll(mapMarkers, { timeout: 10_000 }).toBe(1 + workers);
+    await expect.poll(drawnWorkers).toBeGreaterThan(0);
+    const map = await page.locator('#map').boundingBox();
+    expect(map?.width).toBe(375);
+    expect(map!.height).toBeGreaterThan(600);
+    expect(await page.getByText('立即洗车').isVisible()).toBe(true);
+    await page.waitForTimeout(400); // the overlays' entrance
+    await phone.screenshot('home-tab.png');
+    expect(phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('panning away and back keeps one marker per worker', async () => {
+    const { page } = phone;
+    const before = await mapMarkers();
+    const box = (await page.locator('#map').boundingBox())!;
+    const drag = async (dx: number) => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(600);
+    };
+    await drag(120);
+    await drag(-120);
+    await drag(120);
+    await drag(-120);
+    expect(before).toBeGreaterThan(2);
+    await expect.poll(mapMarkers).toBe(before);
+  });
+
+  it('"立即洗车" opens the booking page for a wash now', async () => {
+    const { page } = phone;
+    await login();
+    await page.reload();
+    await expect.poll(visibleRoute).toBe('pages/home/index');
+    await page.getByText('立即洗车').click();
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/home\/washCar\/index\?load=1&typeID=2$/);
+  });
+});
