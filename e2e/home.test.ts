@@ -44,6 +44,7 @@ async function login(): Promise<void> {
   });
   const body = (await res.json()) as { code: number; data: { token: string; userid: number } };
   if (body.code !== 200) throw new Error('demo login refused');
+  if (!phone.page.url().startsWith(baseUrl)) await phone.page.goto(`${baseUrl}/`);
   await phone.page.evaluate(({ token, userid }) => {
     localStorage.setItem('sparvo:token', JSON.stringify(token));
     localStorage.setItem('sparvo:userId', JSON.stringify(userid));
@@ -96,5 +97,41 @@ describe('home tab', () => {
     await expect.poll(visibleRoute).toBe('pages/home/index');
     await page.getByText('立即洗车').click();
     await expect.poll(() => page.url()).toMatch(/#\/pages\/home\/washCar\/index\?load=1&typeID=2$/);
+  });
+});
+
+describe('car pages', () => {
+  it('a car added on the car pages appears in the list', async () => {
+    const { page } = phone;
+    await login();
+    await page.goto(`${baseUrl}/#/pages/my/car/index`);
+    await expect.poll(visibleRoute).toBe('pages/my/car/index');
+    await expect.poll(() => visible().locator('[data-test="car-row"]').count()).toBeGreaterThan(0);
+    const before = await visible().locator('[data-test="car-row"]').count();
+
+    await visible().getByText('添加车辆', { exact: true }).click();
+    await expect.poll(visibleRoute).toBe('pages/my/car/addcar');
+    await expect.poll(() => visible().locator('[data-test="car-type"]').count()).toBeGreaterThan(0);
+    await visible().locator('[data-test="car-type"]').nth(1).click();
+    await visible().locator('input[name="color"]').click();
+    await page.locator('.van-popup:visible .van-picker__confirm').click();
+    await visible().locator('[data-test="plate-prefix"]').click();
+    await page.locator('.plate-kb [data-test="province-key"]', { hasText: '沪' }).click();
+    await page.locator('.plate-kb [data-test="letter-key"]', { hasText: 'K' }).click();
+    await page.waitForTimeout(300);
+    await phone.screenshot('car-keyboard.png');
+    await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } });
+    const plate = `E2${String(Date.now()).slice(-3)}`;
+    await visible().locator('input[name="carnum"]').fill(plate);
+    await visible().locator('input[name="time"]').click();
+    await page.locator('.van-popup:visible .van-picker__confirm').click();
+    await page.waitForTimeout(300);
+    await phone.screenshot('car-form.png');
+    await visible().getByText('完成', { exact: true }).click();
+
+    await expect.poll(visibleRoute, { timeout: 10_000 }).toBe('pages/my/car/index');
+    await expect.poll(() => visible().locator('[data-test="car-row"]').count()).toBe(before + 1);
+    expect(await visible().getByText(`沪K${plate}`).count()).toBe(1);
+    await phone.screenshot('car-list.png');
   });
 });

@@ -1,9 +1,13 @@
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './helpers/browser';
+import { bookWash, payByBalance } from './helpers/orders';
+import { makePng } from './helpers/png';
 import { ensureBuilt, startService, type RunningService } from './helpers/service';
-import { loginByPassword, openLoggedIn, type Session } from './helpers/session';
+import { loginByPassword, type Session } from './helpers/session';
 
-// A service of this file's own, with the simulated worker at a pace a journey can wait for.
+// A service of this file's own, with the simulated worker at a pace a journey can follow:
+// taken 3 s after payment, four 5 s steps on the way, one wash step.
 let service: RunningService;
 let phone: Phone;
 let demo: Session;
@@ -11,8 +15,8 @@ let demo: Session;
 beforeAll(async () => {
   service = await startService(ensureBuilt(), {
     SPARVO_SIM_ASSIGN_MS: '3000',
-    SPARVO_SIM_STEP_MS: '6000',
-    SPARVO_SIM_APPROACH_STEPS: '3',
+    SPARVO_SIM_STEP_MS: '5000',
+    SPARVO_SIM_APPROACH_STEPS: '4',
     SPARVO_SIM_WASH_STEPS: '1',
   });
   phone = await openPhone();
@@ -23,14 +27,147 @@ afterAll(async () => {
   await service?.stop();
 });
 
+const LANDS = { timeout: 15_000 };
+// The simulated worker's whole visit takes about half a minute.
+const WORKER = { timeout: 45_000, interval: 250 };
 const visible = () => phone.page.locator('section.sp-page:visible');
 const visibleRoute = () => visible().first().getAttribute('data-route');
+const textOf = (l: Locator) => l.first().innerText().catch(() => '');
+const card = (orderId: number) => visible().locator(`.order-card[data-order-id="${orderId}"]`);
+const labelOf = (orderId: number) => textOf(card(orderId).locator('.order-card__label'));
 
-describe('the order tab', () => {
-  it('shows the demo orders with their states', async () => {
-    await openLoggedIn(phone.page, service.url, demo, 'pages/order/index');
-    await expect.poll(visibleRoute).toBe('pages/order/index');
-    await expect.poll(() => visible().locator('.order-card').count()).toBeGreaterThan(0);
-    await phone.screenshot('orders-tab.png');
+let orderId = 0;
+
+/** A screenshot once no toast stands over the page. */
+async function shoot(name: string): Promise<void> {
+  await expect.poll(() => phone.page.locator('.van-toast:visible').count(), LANDS).toBe(0);
+  await phone.screenshot(name);
+}
+
+async function openHash(route: string): Promise<void> {
+  await phone.page.evaluate((r) => (location.hash = `#/${r}`), route);
+  await expect.poll(visibleRoute, LANDS).toBe(route.split('?')[0]);
+}
+
+describe("an order's whole life", () => {
+  it('logs in; a wash is booked and paid', async () => {
+    const { page } = phone;
+    await page.goto(`${service.url}/#/pages/login/index`);
+    await expect.poll(visibleRoute, LANDS).toBe('pages/login/index');
+    await visible().locator('input[name="mobile"]').fill('13800138000');
+    await visible().locator('input[name="password"]').fill('wash1234');
+    await visible().locator('.login__tick').click();
+    await visible().getByText('登录', { exact: true }).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/index');
+
+    // The booking page cannot locate the phone in this browser yet; the order is booked and
+    // paid through the service as the booking page would.
+    orderId = await bookWash(demo);
+    await payByBalance(demo, orderId);
+    expect(orderId).toBeGreaterThan(0);
+  });
+
+  it('the order tab moves by itself as the worker takes, starts and finishes the order', async () => {
+    await openHash('pages/order/index');
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/index');
+    // "全部": the one tab the order stays in through every state.
+    await visible().locator('.van-tab', { hasText: '全部' }).click();
+    await expect.poll(() => card(orderId).count(), LANDS).toBe(1);
+    // A reload would drop this mark.
+    await phone.page.evaluate(() => ((window as unknown as { ordersMark: number }).ordersMark = 1));
+    const seen = new Set<string>();
+    const watch = async () => {
+      seen.add(await labelOf(orderId));
+      return seen;
+    };
+    await expect.poll(watch, WORKER).toContain('待服务');
+    await shoot('orders-1-tab-awaiting-service.png');
+    await expect.poll(watch, WORKER).toContain('服务中');
+    await expect.poll(watch, WORKER).toContain('待确认');
+    // every label it passed through came without a tap and without a reload
+    expect([...seen].filter((l) => l !== '')).toEqual(expect.arrayContaining(['待服务', '服务中', '待确认']));
+    expect(await phone.page.evaluate(() => (window as unknown as { ordersMark?: number }).ordersMark)).toBe(1);
+    await shoot('orders-2-tab-awaiting-confirmation.png');
+  });
+
+  it('confirms the finish on the card', async () => {
+    await card(orderId).getByText('确认完成').click();
+    await expect.poll(() => textOf(phone.page.locator('.van-dialog:visible .van-dialog__message'))).toBe('确认当前订单已完成吗?');
+    await phone.page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await expect.poll(() => labelOf(orderId), LANDS).toBe('待评价');
+  });
+
+  it('writes an appraisal with a photo and reads it back', async () => {
+    const { page } = phone;
+    await card(orderId).getByText('去评价').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/writeAppraise');
+    await visible().locator('.van-rate__item').nth(4).click();
+    await visible().locator('textarea[name="appraiseContent"]').fill('师傅很准时，车洗得很干净');
+    const chooser = page.waitForEvent('filechooser');
+    await visible().locator('[aria-label="上传图片"]').click();
+    await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: makePng() });
+    await expect.poll(() => visible().locator('.uploader__tile').getAttribute('data-status'), LANDS).toBe('success');
+    await shoot('orders-3-appraisal-form.png');
+    await visible().getByText('提交', { exact: true }).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/index');
+    await expect.poll(() => labelOf(orderId), LANDS).toBe('已完成');
+
+    await card(orderId).getByText('查看评价').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/my/appraise/lookUp');
+    await expect.poll(() => textOf(visible().locator('.look-up__content')), LANDS).toBe('师傅很准时，车洗得很干净');
+    const photo = visible().locator('.look-up__photo');
+    await expect.poll(() => photo.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), LANDS).toBe(64);
+    expect(await textOf(visible().locator('.look-up__name'))).toMatch(/^\p{Script=Han}师傅$/u);
+    await shoot('orders-4-appraisal.png');
+    await visible().locator('.sp-titlebar__back').click();
+  });
+
+  it('asks for an invoice from the details and finds it under "我的发票"', async () => {
+    await card(orderId).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/orderDetails');
+    await expect.poll(() => visible().locator('.details__button').allInnerTexts(), LANDS).toEqual(['开具发票', '查看评价']);
+    await expect.poll(() => visible().locator('[data-row="结束时图片"] img').count(), LANDS).toBeGreaterThan(0);
+    await shoot('orders-5-details-completed.png');
+
+    await visible().getByText('开具发票').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/applyBilling');
+    await visible().locator('input[name="rise"]').fill('北京小鹿科技有限公司');
+    await visible().locator('input[name="duty"]').fill('91110105MA01XY2K3P');
+    await visible().locator('input[name="email"]').fill('invoice@example.com');
+    await visible().getByText('确认', { exact: true }).click();
+    await phone.page.locator('.billing__confirm').getByText('确认提交').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/subBillSuccess');
+    await visible().getByText('返回', { exact: true }).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/orderDetails');
+    await expect.poll(() => visible().locator('.details__button').allInnerTexts(), LANDS).toEqual(['开票申请中', '查看评价']);
+
+    await openHash('pages/my/bill/index');
+    const entry = visible().locator('.my-bill__entry').first();
+    await expect.poll(() => textOf(entry), LANDS).toContain('正在申请开票');
+    expect(await textOf(entry)).toContain('服务费');
+  });
+
+  it('cancels another order with a reason; it reads "已取消" with the refund line', async () => {
+    const second = await bookWash(demo);
+    await payByBalance(demo, second);
+
+    await openHash('pages/order/index');
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/index');
+    await expect.poll(() => card(second).count(), LANDS).toBe(1);
+    await card(second).getByText('取消订单').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/cancelOrder');
+    await visible().getByText('订单填写信息有误').click();
+    await visible().getByText('提交', { exact: true }).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/orderDetails');
+    await expect.poll(() => textOf(visible().locator('.details__header')), LANDS).toContain('订单已取消');
+    expect(await textOf(visible().locator('.details__header'))).toContain('退款将在七个工作日内返还至用户账户');
+    await shoot('orders-6-details-cancelled.png');
+    const d = await demo.call('/api/order/OrderDetails', { order_id: second });
+    expect(d.data.order_status).toBe(-1);
+
+    await visible().locator('.sp-titlebar__back').click();
+    await visible().locator('.van-tab', { hasText: '已取消' }).click();
+    await expect.poll(() => labelOf(second), LANDS).toBe('已取消');
+    expect(phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });

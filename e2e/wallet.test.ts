@@ -39,6 +39,34 @@ describe('my tab', () => {
   });
 });
 
+// A 2 × 2 yellow PNG.
+const AVATAR_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4v48BiBggFAA0tgb1VOoxQwAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('profile', () => {
+  it('a new avatar picked from the album shows at once and on the my tab', async () => {
+    const { page } = phone;
+    await openLoggedIn(page, service.url, demo);
+    await openTab('我的', 'pages/my/index');
+    await visible().locator('[data-test="my-top"]').click();
+    await expect.poll(visibleRoute).toBe('pages/my/userProfile/index');
+    await phone.screenshot('wallet-0-profile.png');
+    const chooser = page.waitForEvent('filechooser');
+    await visible().getByText('头像').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: AVATAR_PNG });
+    const avatar = visible().locator('.profile__avatar img');
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]+\.png$/);
+    const shown = await avatar.getAttribute('src');
+    await expect.poll(() => avatar.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(2);
+    await expect.poll(async () => (await demo.call('/api/user/info')).data.user_avatar).toBe(shown);
+    await page.goBack();
+    await expect.poll(visibleRoute).toBe('pages/my/index');
+    await expect.poll(() => visible().locator('.my__avatar img').getAttribute('src')).toBe(shown);
+  });
+});
+
 describe('wallet', () => {
   it('withdraws 10 yuan to Alipay; the withdrawals tab lists it under review and its record opens', async () => {
     const { page } = phone;

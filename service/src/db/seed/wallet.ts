@@ -1,7 +1,33 @@
 import type { Db } from '../schema.js';
 import type { SeedContext } from './core.js';
+import { BONUS_TITLE } from '../../domain/recharge.js';
 
 const DAY_MS = 86_400_000;
+/** An order's pay type for the wallet balance. */
+const ORDER_PAID_BY_BALANCE = 3;
+const INVITE_REWARD = 2000;
+
+interface LedgerRow {
+  kind: string;
+  title: string;
+  amount: number;
+  ref: string;
+  created_at: number;
+}
+
+/** Up to three sign-up rewards of 20 yuan, then the rest as one commission on friends' orders. */
+export function rewardRows(fen: number, now: number): LedgerRow[] {
+  if (fen < 0) throw new Error(`the demo history holds ${-fen} fen more than the balance`);
+  const rows: LedgerRow[] = [];
+  let left = fen;
+  for (const [i, age] of [30, 18, 12].entries()) {
+    if (left < INVITE_REWARD) break;
+    rows.push({ kind: 'reward', title: '邀请奖励', amount: INVITE_REWARD, ref: `reward:invite:${i + 1}`, created_at: now - age * DAY_MS });
+    left -= INVITE_REWARD;
+  }
+  if (left > 0) rows.push({ kind: 'reward', title: '好友订单佣金', amount: left, ref: 'reward:commission:1', created_at: now - 5 * DAY_MS });
+  return rows;
+}
 
 /** Packages in fen: what is paid, and the bonus added on top. */
 export const RECHARGE_PACKAGES = [
@@ -23,7 +49,7 @@ export async function seedWalletReference(db: Db): Promise<void> {
     .execute();
 }
 
-/** Demo data of the wallet area: cards, a paid recharge, withdrawals, invoices. */
+/** Demo data of the wallet area: cards, recharges, withdrawals, a balance history that adds up, invoices. */
 export async function seedWallet(db: Db, ctx: SeedContext): Promise<void> {
   const now = Date.now();
   const user = ctx.demoUserId;
@@ -35,12 +61,19 @@ export async function seedWallet(db: Db, ctx: SeedContext): Promise<void> {
     ])
     .execute();
 
+  // Two recharges of the packages on sale; the history below adds up to the seeded balance.
+  const recharge = async (sn: string, pkg: (typeof RECHARGE_PACKAGES)[number], at: number) =>
+    (
+      await db
+        .insertInto('recharges')
+        .values({ user_id: user, order_sn: sn, package_id: null, amount: pkg.money, bonus: pkg.bonus, pay_type: 0, status: 'paid', created_at: at, paid_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const firstAt = now - 35 * DAY_MS;
   const rechargeAt = now - 10 * DAY_MS;
-  const recharge = await db
-    .insertInto('recharges')
-    .values({ user_id: user, order_sn: 'R20000000000000000001', package_id: null, amount: 10000, bonus: 1000, pay_type: 0, status: 'paid', created_at: rechargeAt, paid_at: rechargeAt })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const first = await recharge('R20000000000000000000', RECHARGE_PACKAGES[2]!, firstAt);
+  const second = await recharge('R20000000000000000001', RECHARGE_PACKAGES[0]!, rechargeAt);
   const refusedAt = now - 4 * DAY_MS;
   const withdrawAt = now - 3 * DAY_MS;
   const refused = await db
@@ -54,20 +87,46 @@ export async function seedWallet(db: Db, ctx: SeedContext): Promise<void> {
     .returning('id')
     .executeTakeFirstOrThrow();
 
-  // The core seed set the balance; these rows, oldest first, end exactly at it.
-  const current = await db.selectFrom('users').select('balance').where('id', '=', user).executeTakeFirstOrThrow();
-  const rows = [
-    { kind: 'recharge', title: '余额充值', amount: 10000, ref: `recharge:${recharge.id}`, created_at: rechargeAt },
-    { kind: 'recharge', title: '充值赠送', amount: 1000, ref: `recharge:${recharge.id}:bonus`, created_at: rechargeAt },
+  // The demo pays its orders from the balance, so each paid one is money out in its history.
+  const paid = await db
+    .selectFrom('orders')
+    .select(['id', 'pay_price', 'paid_at'])
+    .where('user_id', '=', user)
+    .where('paid_at', 'is not', null)
+    .orderBy('id')
+    .execute();
+  if (paid.length) {
+    await db
+      .updateTable('orders')
+      .set({ pay_type: ORDER_PAID_BY_BALANCE })
+      .where('id', 'in', paid.map((o) => o.id))
+      .execute();
+  }
+
+  const rows: LedgerRow[] = [
+    { kind: 'recharge', title: '余额充值', amount: RECHARGE_PACKAGES[2]!.money, ref: `recharge:${first}`, created_at: firstAt },
+    { kind: 'recharge', title: BONUS_TITLE, amount: RECHARGE_PACKAGES[2]!.bonus, ref: `recharge:${first}:bonus`, created_at: firstAt },
+    { kind: 'recharge', title: '余额充值', amount: RECHARGE_PACKAGES[0]!.money, ref: `recharge:${second}`, created_at: rechargeAt },
+    { kind: 'recharge', title: BONUS_TITLE, amount: RECHARGE_PACKAGES[0]!.bonus, ref: `recharge:${second}:bonus`, created_at: rechargeAt },
     { kind: 'withdraw', title: '余额提现', amount: -2000, ref: `withdraw:${refused.id}`, created_at: refusedAt },
     { kind: 'withdraw_refund', title: '提现退回', amount: 2000, ref: `withdraw:${refused.id}`, created_at: withdrawAt },
     { kind: 'withdraw', title: '余额提现', amount: -5000, ref: `withdraw:${pending.id}`, created_at: withdrawAt },
+    ...paid
+      .filter((o) => Number(o.pay_price) > 0)
+      .map((o) => ({ kind: 'order_pay', title: '订单支付', amount: -Number(o.pay_price), ref: `order:${o.id}`, created_at: Number(o.paid_at) })),
   ];
-  let balance = Number(current.balance) - rows.reduce((s, r) => s + r.amount, 0);
-  await db
-    .insertInto('ledger')
-    .values(rows.map((r) => ({ ...r, user_id: user, balance_after: (balance += r.amount) })))
-    .execute();
+  // What is left to reach the seeded balance came from inviting friends: sign-up rewards and a
+  // commission on their orders, as the share page promises.
+  const current = await db.selectFrom('users').select('balance').where('id', '=', user).executeTakeFirstOrThrow();
+  rows.push(...rewardRows(Number(current.balance) - rows.reduce((s, r) => s + r.amount, 0), now));
+  rows.sort((a, b) => a.created_at - b.created_at);
+  let balance = 0;
+  const ledger = rows.map((r) => ({ ...r, user_id: user, balance_after: (balance += r.amount) }));
+  if (balance !== Number(current.balance) || ledger.some((r) => r.balance_after < 0)) {
+    throw new Error(`the demo ledger does not add up to the balance (${balance} ≠ ${current.balance}) or dips below zero`);
+  }
+  // Oldest first, so the newest movement has the highest id, as real ones do.
+  await db.insertInto('ledger').values(ledger).execute();
 
   // Invoices on the demo's finished orders, when the orders seed made some: one issued, one refused.
   const finished = await db.selectFrom('orders').select(['id', 'pay_price', 'serve', 'finished_at']).where('user_id', '=', user).where('status', '=', 5).orderBy('id').limit(2).execute();
