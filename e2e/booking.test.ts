@@ -182,6 +182,11 @@ describe('one booking, from the wash button to the payment result', () => {
     await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/selectAddress');
     await expect.poll(() => visible().locator('[data-test="site"]').count(), LANDS).toBeGreaterThan(0);
     await phone.screenshot('booking-11-select-address.png');
+    await visible().getByText('添加常用位置', { exact: true }).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/addSite');
+    await phone.screenshot('booking-11b-add-site.png');
+    await page.goBack();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/selectAddress');
     await visible().locator('[data-test="site"]').first().click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
     await expect.poll(() => textOf(visible().locator('.wash__address')), LANDS).toContain(',');

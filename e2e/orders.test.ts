@@ -50,7 +50,7 @@ async function openHash(route: string): Promise<void> {
 }
 
 describe("an order's whole life", () => {
-  it('logs in; a wash is booked and paid', async () => {
+  it('logs in and pays a wash from the booking page', async () => {
     const { page } = phone;
     await page.goto(`${service.url}/#/pages/login/index`);
     await expect.poll(visibleRoute, LANDS).toBe('pages/login/index');
@@ -60,10 +60,29 @@ describe("an order's whole life", () => {
     await visible().getByText('登录', { exact: true }).click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/home/index');
 
-    // The booking page cannot locate the phone in this browser yet; the order is booked and
-    // paid through the service as the booking page would.
-    orderId = await bookWash(demo);
-    await payByBalance(demo, orderId);
+    // the wash button runs the login gate, which refreshes the cached balance
+    await visible().getByText('立即洗车', { exact: true }).first().click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect
+      .poll(() => visible().locator('[data-test="serve"]').count(), LANDS)
+      .toBeGreaterThan(0)
+      .catch(async (e) => {
+        await phone.screenshot('orders-booking-no-services.png');
+        throw e;
+      });
+    await visible().locator('[data-test="serve"]').first().click();
+    await expect.poll(() => textOf(visible().locator('.wash__address')), LANDS).not.toBe('');
+    await visible().getByText('支付', { exact: true }).click();
+    await visible().locator('.pay-sheet').getByText('去支付').click();
+    await expect
+      .poll(visibleRoute, LANDS)
+      .toBe('pages/order/paySuccess')
+      .catch(async (e) => {
+        await phone.screenshot('orders-booking-not-paid.png');
+        throw e;
+      });
+    const hash = await phone.page.evaluate(() => location.hash);
+    orderId = Number(JSON.parse(decodeURIComponent(/[?&]obj=([^&]*)/.exec(hash)![1]!)).order_id);
     expect(orderId).toBeGreaterThan(0);
   });
 

@@ -14,6 +14,8 @@ const baseUrl = inject('baseUrl');
 
 beforeAll(async () => {
   phone = await openPhone();
+  // The order and my tabs ask a visitor to log in first.
+  await openLoggedIn(phone.page, baseUrl, await loginByPassword(baseUrl, '13800138000', 'wash1234'));
 });
 afterAll(async () => {
   await phone?.close();

@@ -43,3 +43,38 @@ export function placeOfSite(s: SiteRecord) {
     address: `${s.site_city}${s.site_street}${s.site_address}${s.site_level}${s.site_place_no}`,
   };
 }
+
+/** The first geocoding entry's point ("lng,lat"); undefined when the reply holds none that reads. */
+export function geocodedPoint(body: any): { Latitude: string; Longitude: string } | undefined {
+  const location = Array.isArray(body?.geocodes) ? body.geocodes[0]?.location : undefined;
+  if (typeof location !== 'string') return undefined;
+  const [Longitude = '', Latitude = ''] = location.split(',');
+  if (!Number.isFinite(Number.parseFloat(Latitude)) || !Number.isFinite(Number.parseFloat(Longitude))) return undefined;
+  return { Latitude, Longitude };
+}
+
+export interface SiteForm {
+  address: string;
+  street: string;
+  detailedAddress: string;
+  floor: string;
+  parkingnum: string;
+}
+
+/** Region text (its commas stay), street and detail run together: what is geocoded. */
+export function fullAddress(f: SiteForm): string {
+  return `${f.address}${f.street}${f.detailedAddress.trim()}`;
+}
+
+/** The fields of getAddSite. */
+export function siteFields(f: SiteForm, point: { Latitude: string; Longitude: string }) {
+  return {
+    site_city: f.address,
+    site_street: f.street,
+    site_address: f.detailedAddress.trim(),
+    site_lat: Number.parseFloat(point.Latitude),
+    site_lng: Number.parseFloat(point.Longitude),
+    site_level: f.floor.trim(),
+    site_place_no: f.parkingnum.trim(),
+  };
+}
