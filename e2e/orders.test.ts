@@ -67,7 +67,7 @@ describe("an order's whole life", () => {
     expect(orderId).toBeGreaterThan(0);
   });
 
-  it('the order tab moves by itself as the worker takes, starts and finishes the order', async () => {
+  it('the order tab moves by itself as the worker takes, starts and finishes the order; 师傅位置 follows the worker', async () => {
     await openHash('pages/order/index');
     await expect.poll(visibleRoute, LANDS).toBe('pages/order/index');
     // "全部": the one tab the order stays in through every state.
@@ -82,12 +82,27 @@ describe("an order's whole life", () => {
     };
     await expect.poll(watch, WORKER).toContain('待服务');
     await shoot('orders-1-tab-awaiting-service.png');
+
+    // "师傅位置": the worker comes closer at each 5 s refresh.
+    await card(orderId).getByText('师傅位置').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/workerDistance');
+    const metres = async () => {
+      const m = /距您 ([\d.]+) (公里|米)，约 \d+ 分钟到达/.exec(await textOf(visible().locator('.worker-distance__eta')));
+      return m ? Number(m[1]) * (m[2] === '公里' ? 1000 : 1) : null;
+    };
+    await expect.poll(metres, LANDS).not.toBeNull();
+    const first = (await metres())!;
+    await expect.poll(() => visible().locator('.leaflet-marker-icon').count(), LANDS).toBe(2);
+    await shoot('orders-2-worker-position.png');
+    await expect.poll(async () => (await metres()) ?? first, WORKER).toBeLessThan(first);
+    await visible().locator('.sp-titlebar__back').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/index');
     await expect.poll(watch, WORKER).toContain('服务中');
     await expect.poll(watch, WORKER).toContain('待确认');
     // every label it passed through came without a tap and without a reload
     expect([...seen].filter((l) => l !== '')).toEqual(expect.arrayContaining(['待服务', '服务中', '待确认']));
     expect(await phone.page.evaluate(() => (window as unknown as { ordersMark?: number }).ordersMark)).toBe(1);
-    await shoot('orders-2-tab-awaiting-confirmation.png');
+    await shoot('orders-3-tab-awaiting-confirmation.png');
   });
 
   it('confirms the finish on the card', async () => {
@@ -107,7 +122,7 @@ describe("an order's whole life", () => {
     await visible().locator('[aria-label="上传图片"]').click();
     await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: makePng() });
     await expect.poll(() => visible().locator('.uploader__tile').getAttribute('data-status'), LANDS).toBe('success');
-    await shoot('orders-3-appraisal-form.png');
+    await shoot('orders-4-appraisal-form.png');
     await visible().getByText('提交', { exact: true }).click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/order/index');
     await expect.poll(() => labelOf(orderId), LANDS).toBe('已完成');
@@ -118,7 +133,7 @@ describe("an order's whole life", () => {
     const photo = visible().locator('.look-up__photo');
     await expect.poll(() => photo.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), LANDS).toBe(64);
     expect(await textOf(visible().locator('.look-up__name'))).toMatch(/^\p{Script=Han}师傅$/u);
-    await shoot('orders-4-appraisal.png');
+    await shoot('orders-5-appraisal.png');
     await visible().locator('.sp-titlebar__back').click();
   });
 
@@ -127,7 +142,7 @@ describe("an order's whole life", () => {
     await expect.poll(visibleRoute, LANDS).toBe('pages/order/orderDetails');
     await expect.poll(() => visible().locator('.details__button').allInnerTexts(), LANDS).toEqual(['开具发票', '查看评价']);
     await expect.poll(() => visible().locator('[data-row="结束时图片"] img').count(), LANDS).toBeGreaterThan(0);
-    await shoot('orders-5-details-completed.png');
+    await shoot('orders-6-details-completed.png');
 
     await visible().getByText('开具发票').click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/order/applyBilling');
@@ -161,7 +176,7 @@ describe("an order's whole life", () => {
     await expect.poll(visibleRoute, LANDS).toBe('pages/order/orderDetails');
     await expect.poll(() => textOf(visible().locator('.details__header')), LANDS).toContain('订单已取消');
     expect(await textOf(visible().locator('.details__header'))).toContain('退款将在七个工作日内返还至用户账户');
-    await shoot('orders-6-details-cancelled.png');
+    await shoot('orders-7-details-cancelled.png');
     const d = await demo.call('/api/order/OrderDetails', { order_id: second });
     expect(d.data.order_status).toBe(-1);
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { openPhone, type Phone } from './helpers/browser';
+import { loginByPassword, openLoggedIn } from './helpers/session';
 
 const TABS = [
   ['首页', 'pages/home/index', 'home'],
@@ -13,6 +14,8 @@ const baseUrl = inject('baseUrl');
 
 beforeAll(async () => {
   phone = await openPhone();
+  // The order and my tabs ask a visitor to log in first.
+  await openLoggedIn(phone.page, baseUrl, await loginByPassword(baseUrl, '13800138000', 'wash1234'));
 });
 afterAll(async () => {
   await phone?.close();
@@ -24,7 +27,8 @@ const activeTab = () => phone.page.locator('.sp-tabbar__item--active').innerText
 describe('tab bar', () => {
   it('opens on the home tab and shows each tab page when its tab is tapped', async () => {
     const { page } = phone;
-    await page.goto(`${baseUrl}/`);
+    // the order, recharge and my tabs ask for a login when they show
+    await openLoggedIn(page, baseUrl, await loginByPassword(baseUrl, '13800138000', 'wash1234'));
     await page.locator('.sp-tabbar').waitFor();
     expect(await page.locator('.sp-tabbar__item').allInnerTexts()).toEqual(TABS.map((t) => t[0]));
     expect(await visibleRoute()).toBe('pages/home/index');

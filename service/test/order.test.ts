@@ -308,13 +308,20 @@ describe('getDistance', () => {
     expect((await call(app, '/api/order/getDistance', { order_id: id }, user)).data).toEqual({ res: 0 });
   });
 
-  it('answers the worker position once assigned, and again after it moves', async () => {
+  it('answers the worker position once assigned, and again after it moves, with the way left to the car', async () => {
     const { user } = await customer();
     const worker = await makeWorker(app);
     const id = await insertOrder(app, user.id, { status: 2, paid_at: Date.now() });
     expect((await advanceOrder(app.db, id, { workerId: worker })).ok).toBe(true);
-    expect((await call(app, '/api/order/getDistance', { order_id: id }, user)).data).toEqual({ res: 1, address: { lat: 22.55, lng: 113.94 } });
-    await app.db.updateTable('workers').set({ lat: 22.6, lng: 114 }).where('user_id', '=', worker).execute();
-    expect((await call(app, '/api/order/getDistance', { order_id: id }, user)).data).toEqual({ res: 1, address: { lat: 22.6, lng: 114 } });
+    const where = async () => (await call(app, '/api/order/getDistance', { order_id: id }, user)).data;
+    const moveTo = (lat: number) => app.db.updateTable('workers').set({ lat, lng: 113.95 }).where('user_id', '=', worker).execute();
+    // the car stands at 22.54, 113.95; 0.01° of latitude is 1112 m
+    await moveTo(22.55);
+    expect(await where()).toEqual({ res: 1, address: { lat: 22.55, lng: 113.95 }, distance: 1112, arrive_minutes: 6 });
+    await moveTo(22.542);
+    expect(await where()).toEqual({ res: 1, address: { lat: 22.542, lng: 113.95 }, distance: 222, arrive_minutes: 2 });
+    // at the car and washing: the position only
+    expect((await advanceOrder(app.db, id)).ok).toBe(true);
+    expect(await where()).toEqual({ res: 1, address: { lat: 22.542, lng: 113.95 } });
   });
 });

@@ -23,6 +23,7 @@ import {
   type NewOrder,
   type OrderRow,
 } from '../domain/orderFlow.js';
+import { arrivalEstimate } from '../domain/order/distance.js';
 import { createPayment, PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payments.js';
 import { yuan } from '../domain/users.js';
 import { credit, debit, InsufficientBalanceError } from '../domain/wallet.js';
@@ -512,7 +513,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (o.worker_id === null || (o.status !== ASSIGNED && o.status !== IN_SERVICE)) return reply.ok({ res: 0 });
     const pos = await workerPositionOf(app.db, o.worker_id);
     if (!pos) return reply.ok({ res: 0 });
-    return reply.ok({ res: 1, address: { lat: pos.lat, lng: pos.lng } });
+    // How far and how long only while the worker is on the way; in service they are at the car.
+    const eta = o.status === ASSIGNED ? arrivalEstimate(pos, { lat: Number(o.park_lat), lng: Number(o.park_lng) }) : undefined;
+    return reply.ok({ res: 1, address: { lat: pos.lat, lng: pos.lng }, ...eta });
   });
 
   // No page calls it; it answers the points the customer's finished orders earned (1 per whole yuan).

@@ -1,6 +1,7 @@
 // The worker position page's state: the customer's place, the worker's place every 5 s while shown.
 import { reactive } from 'vue';
 import type { ApiReply } from '@/api';
+import type { MapMarker } from '@/platform/types';
 
 export const REFRESH_MS = 5000;
 export const CUSTOMER_ICON = '/static/center.png';
@@ -11,15 +12,7 @@ export interface LatLng {
   lng: number;
 }
 
-export interface Marker {
-  id: 0 | 1;
-  iconPath: string;
-  width: number;
-  height: number;
-  joinCluster: boolean;
-  latitude: number;
-  longitude: number;
-}
+export type Marker = MapMarker;
 
 export interface DistanceData {
   res: number;

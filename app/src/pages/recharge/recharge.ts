@@ -1,0 +1,63 @@
+// Recharge rules: its own channel codes and what the payment bridge is handed.
+import type { PayProvider } from '@/platform';
+import { wxOrderInfo } from '@/composables/orderPayment';
+
+/** The recharge request's pay_type, unlike an order's PayType. */
+export const RECHARGE_WECHAT = 0;
+export const RECHARGE_ALIPAY = 1;
+
+export const RECHARGE_CHANNELS: { name: string; payType: number; provider: PayProvider }[] = [
+  { name: '微信充值', payType: RECHARGE_WECHAT, provider: 'wxpay' },
+  { name: '支付宝充值', payType: RECHARGE_ALIPAY, provider: 'alipay' },
+];
+
+/** The order info of a recharge reply: WeChat's seven fields, or Alipay's signed text unchanged. */
+export function rechargeOrderInfo(payType: number, data: any): unknown {
+  return payType === RECHARGE_ALIPAY ? data?.data : wxOrderInfo(data ?? {});
+}
+
+export interface RechargeRecord {
+  order_sn: string;
+  pay_type: string;
+  pay_time: string;
+  money: number | string;
+}
+
+/**
+ * The history's paging: every show starts at page 1; a page that comes back empty takes the
+ * number back so the next bottom reach asks for it again. One request at a time.
+ */
+export class HistoryPager {
+  page = 1;
+  list: RechargeRecord[] = [];
+  private loading = false;
+  private generation = 0;
+
+  constructor(private readonly fetchPage: (page: number) => Promise<{ code: number; data: unknown } | undefined>) {}
+
+  async restart(): Promise<void> {
+    this.generation += 1;
+    this.page = 1;
+    this.list = [];
+    this.loading = false;
+    await this.load();
+  }
+
+  async next(): Promise<void> {
+    if (this.loading) return;
+    this.page += 1;
+    await this.load();
+  }
+
+  private async load(): Promise<void> {
+    const mine = this.generation;
+    this.loading = true;
+    const reply = await this.fetchPage(this.page).catch(() => undefined);
+    if (mine !== this.generation) return;
+    this.loading = false;
+    if (!reply || reply.code !== 200) return;
+    const rows = Array.isArray(reply.data) ? (reply.data as RechargeRecord[]) : [];
+    if (rows.length > 0) this.list = [...this.list, ...rows];
+    else if (this.page > 1) this.page -= 1;
+  }
+}

@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './helpers/browser';
+import { ensureBuilt, startService, type RunningService } from './helpers/service';
+import { loginByPassword, type Session } from './helpers/session';
+
+// A service of this file's own, so the demo balance is known; no simulated worker is needed.
+let service: RunningService;
+let phone: Phone;
+let demo: Session;
+
+beforeAll(async () => {
+  service = await startService(ensureBuilt(), { SPARVO_SIM_ASSIGN_MS: '0' });
+  phone = await openPhone();
+  demo = await loginByPassword(service.url, '13800138000', 'wash1234');
+}, 180_000);
+afterAll(async () => {
+  await phone?.close();
+  await service?.stop();
+});
+
+const visible = () => phone.page.locator('section.sp-page:visible');
+const visibleRoute = () => visible().first().getAttribute('data-route');
+const LANDS = { timeout: 15_000 };
+const paySheet = () => phone.page.locator('.sb-pay');
+const textOf = (l: import('playwright-core').Locator) => l.first().innerText().catch(() => '');
+
+/** The result record of the result page on top. */
+async function resultRecord(): Promise<{ order_id: number; type: number }> {
+  const hash = await phone.page.evaluate(() => location.hash);
+  return JSON.parse(decodeURIComponent(/[?&]obj=([^&]*)/.exec(hash)![1]!));
+}
+
+/** Lets a pop-up finish sliding in before a screenshot. */
+const settle = () => new Promise((r) => setTimeout(r, 800));
+
+const balance = async () => Number((await demo.call('/api/user/info')).data.user_amount_2);
+
+async function openBooking(): Promise<void> {
+  await expect.poll(visibleRoute, LANDS).toBe('pages/home/index');
+  await visible().getByText('立即洗车', { exact: true }).click();
+  await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+  expect(await phone.page.evaluate(() => location.hash)).toContain('load=1&typeID=2');
+  await expect
+    .poll(() => visible().locator('[data-test="serve"]').count(), LANDS)
+    .toBeGreaterThan(0)
+    .catch(async (e) => {
+      await phone.screenshot('booking-no-services.png');
+      throw e;
+    });
+}
+
+describe('one booking, from the wash button to the payment result', () => {
+  it('logs in with the password', async () => {
+    const { page } = phone;
+    await page.goto(`${service.url}/#/pages/login/index`);
+    await expect.poll(visibleRoute, LANDS).toBe('pages/login/index');
+    await visible().locator('input[name="mobile"]').fill('13800138000');
+    await visible().locator('input[name="password"]').fill('wash1234');
+    await visible().locator('.login__tick').click();
+    await visible().getByText('登录', { exact: true }).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/index');
+  });
+
+  it('books a wash now and pays it from the balance', async () => {
+    const before = await balance();
+    await openBooking();
+    const tile = visible().locator('[data-test="serve"]').first();
+    const price = Number((await tile.locator('.wash__serve-money').innerText()).replace('元', ''));
+    await tile.click();
+    await expect.poll(() => visible().locator('.wash__cost').innerText()).toBe(`费用：￥${price}`);
+    await expect.poll(() => visible().locator('.wash__address').innerText(), LANDS).not.toBe('');
+    await phone.screenshot('booking-1-page.png');
+
+    await visible().getByText('支付', { exact: true }).click();
+    await expect.poll(() => visible().locator('.pay-sheet').getByText(/当前余额/).isVisible(), LANDS).toBe(true);
+    await settle();
+    await phone.screenshot('booking-2-pay-methods.png');
+    await visible().locator('.pay-sheet').getByText('去支付').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/paySuccess');
+    await expect.poll(() => visible().getByText('支付成功', { exact: true }).isVisible(), LANDS).toBe(true);
+    await phone.screenshot('booking-3-pay-success.png');
+    const { order_id, type } = await resultRecord();
+    expect(type).toBe(3);
+    expect(await balance()).toBeCloseTo(before - price, 2);
+
+    await visible().getByText('查看订单').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/orderDetails');
+    const details = await demo.call('/api/order/OrderDetails', { order_id });
+    expect(details.code).toBe(200);
+    await expect.poll(() => visible().innerText(), LANDS).toContain(String(details.data.order_no ?? details.data.order_trade_no ?? ''));
+    await phone.screenshot('booking-4-order-details.png');
+  });
+
+  it('a WeChat Pay cancelled in the sheet fails; the same order is then paid by Alipay', async () => {
+    const { page } = phone;
+    await page.goBack();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await visible().getByText('支付', { exact: true }).click();
+    const sheet = visible().locator('.pay-sheet');
+    await sheet.getByText('微信支付').click();
+    await sheet.getByText('去支付').click();
+    await expect.poll(() => paySheet().isVisible(), LANDS).toBe(true);
+    await expect.poll(() => textOf(paySheet()), LANDS).toContain('微信支付');
+    await expect.poll(() => textOf(paySheet()), LANDS).toContain('￥');
+    await phone.screenshot('booking-5-sandbox-wxpay.png');
+    await paySheet().getByText('取消支付').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/payFail');
+    await expect.poll(() => visible().getByText('支付失败', { exact: true }).isVisible(), LANDS).toBe(true);
+    await phone.screenshot('booking-6-pay-fail.png');
+    const failed = await resultRecord();
+    expect(failed.type).toBe(4);
+    expect((await demo.call('/api/order/OrderDetails', { order_id: failed.order_id })).data.order_status).toBe(1);
+
+    await visible().getByText('选择其他支付方式', { exact: true }).click();
+    await visible().locator('.pay-sheet').getByText('支付宝支付').click();
+    await visible().locator('.pay-sheet').getByText('去支付').click();
+    await expect.poll(() => textOf(paySheet()), LANDS).toContain('支付宝');
+    await paySheet().getByText('确认支付').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/paySuccess');
+    const paid = await resultRecord();
+    expect(paid).toEqual({ order_id: failed.order_id, type: 2 });
+    // the success page opened only after the service applied the payment
+    expect((await demo.call('/api/order/OrderDetails', { order_id: paid.order_id })).data.order_status).not.toBe(1);
+  });
+
+  it('recharges 100 yuan through sandbox Alipay: in the history and in the balance', async () => {
+    const { page } = phone;
+    const before = await balance();
+    await page.evaluate(() => (location.hash = '#/pages/recharge/index'));
+    await expect.poll(visibleRoute, LANDS).toBe('pages/recharge/index');
+    await visible().locator('[data-test="package"]').filter({ hasText: /^\s*100\s*元\s*$/ }).click();
+    await page.locator('.van-action-sheet__item').filter({ hasText: '支付宝充值' }).click();
+    await expect.poll(() => textOf(paySheet()), LANDS).toContain('￥100');
+    await phone.screenshot('booking-7-recharge-sheet.png');
+    await paySheet().getByText('确认支付').click();
+    await expect.poll(() => textOf(page.locator('.van-toast:visible')), LANDS).toContain('支付成功');
+    expect(await balance()).toBeGreaterThanOrEqual(before + 100);
+
+    await visible().getByText('充值记录').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/recharge/rechargehistory');
+    const first = visible().locator('[data-test="recharge-record"]').first();
+    await expect.poll(() => textOf(first), LANDS).toContain('支付宝');
+    await expect.poll(() => textOf(first), LANDS).toContain('¥100');
+    await phone.screenshot('booking-8-recharge-history.png');
+
+    await page.evaluate(() => (location.hash = '#/pages/wallet/index'));
+    await expect.poll(visibleRoute, LANDS).toBe('pages/wallet/index');
+    await expect.poll(() => visible().innerText(), LANDS).toContain(String(await balance()));
+    // the browser has no calling plug-in and no map tiles offline: both are expected here
+    expect(phone.errors.filter((e) => !/TUICallKit|Failed to load resource|autonavi/i.test(e))).toEqual([]);
+  });
+
+  it('changes car, coupon and place through the choosers; a booked wash picks its slot', async () => {
+    const { page } = phone;
+    await page.evaluate(() => (location.hash = '#/pages/home/washCar/index?load=1&typeID=1'));
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect.poll(() => visible().locator('[data-test="serve"]').count(), LANDS).toBeGreaterThan(0);
+
+    await visible().locator('[data-test="car-row"]').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/selectCar');
+    await expect.poll(() => visible().locator('[data-test="car"]').count(), LANDS).toBeGreaterThan(1);
+    await phone.screenshot('booking-9-select-car.png');
+    const plate = (await visible().locator('[data-test="car"] .chooser__main').nth(1).innerText()).trim();
+    await visible().locator('[data-test="car"]').nth(1).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect.poll(() => textOf(visible().locator('.wash__plate')), LANDS).toBe(plate);
+
+    await expect.poll(() => visible().locator('[data-test="serve"]').count(), LANDS).toBeGreaterThan(0);
+    await visible().locator('[data-test="serve"]').first().click();
+    const full = await textOf(visible().locator('.wash__cost'));
+    await visible().locator('[data-test="coupon-row"]').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/selectCoupon');
+    await expect.poll(() => visible().locator('.coupon-card').count(), LANDS).toBeGreaterThan(0);
+    await phone.screenshot('booking-10-select-coupon.png');
+    // the description is part of the card: a tap there chooses the coupon too
+    await visible().locator('.coupon-card__desc').first().click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect.poll(() => textOf(visible().locator('.wash__off')), LANDS).toMatch(/^-[\d.]+元$/);
+    expect(await textOf(visible().locator('.wash__cost'))).not.toBe(full);
+
+    await visible().getByText('选择其他位置', { exact: true }).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/selectAddress');
+    await expect.poll(() => visible().locator('[data-test="site"]').count(), LANDS).toBeGreaterThan(0);
+    await phone.screenshot('booking-11-select-address.png');
+    await visible().getByText('添加常用位置', { exact: true }).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/addSite');
+    await phone.screenshot('booking-11b-add-site.png');
+    await page.goBack();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/selectAddress');
+    await visible().locator('[data-test="site"]').first().click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect.poll(() => textOf(visible().locator('.wash__address')), LANDS).toContain(',');
+
+    await visible().locator('[data-test="time-row"]').click();
+    await settle();
+    await phone.screenshot('booking-12-time-picker.png');
+    await page.locator('.van-picker__confirm:visible').click();
+    await visible().locator('.wash__terms-link').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/serviceTerms');
+    await expect.poll(() => textOf(visible().locator('.terms')), LANDS).not.toBe('');
+    await phone.screenshot('booking-13-terms.png');
+  });
+});
