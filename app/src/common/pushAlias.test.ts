@@ -243,6 +243,7 @@ describe.each(paths)('$name', (loginPath) => {
     const first = newDevice();
     first.push.start({ debug: false });
     app = await mountApp({ route: loginPath.route });
+    await app.waitFor(() => app!.topEl().querySelector('button, input'));
     await loginPath.act(mobile);
     await app.waitFor(() => fake.storage.get('token') !== '');
     const userId = Number(fake.storage.get('userId'));
@@ -254,6 +255,8 @@ describe.each(paths)('$name', (loginPath) => {
     await reaches(second, userId, 'after the restart');
 
     app = await mountApp({ route: 'pages/setting/index' });
+    // the page's code loads on first use, which a busy machine may not finish in one flush
+    await app.waitFor(() => app!.topEl().textContent?.includes(end));
     await tap(app, end);
     await answerDialog(app, 'confirm');
     expect(fake.storage.get('token')).toBe('');

@@ -166,4 +166,18 @@ describe('booking page', () => {
     expect(app.toast()?.text).toBe('当前余额不足');
     expect(app.routes()).toEqual(['pages/home/index', 'pages/home/washCar/index']);
   });
+
+  it('"重新定位": the chosen point and its address, then the city from reverse geocoding; the list waits for the next show', async () => {
+    app = await open();
+    const lists = sent('/api/car/carServeList').length;
+    fake.location.chosen = { lat: 31.23, lng: 121.47, name: '人民广场', address: '上海市黄浦区人民大道' };
+    fake.geocoder.regeoReply = { status: '1', regeocode: { addressComponent: { province: '上海市', city: [], district: '黄浦区' } } };
+    await tap(app, '重新定位');
+    expect(fake.callsOf('geocoder', 'regeo')).toEqual([[{ lat: 31.23, lng: 121.47 }]]);
+    expect(text()).toContain('上海市黄浦区人民大道');
+    expect(sent('/api/car/carServeList')).toHaveLength(lists);
+    await app.navigate('/pages/home/washCar/serviceTerms');
+    await app.back();
+    expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ city: '上海市' });
+  });
 });
