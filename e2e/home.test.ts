@@ -135,3 +135,31 @@ describe('car pages', () => {
     await phone.screenshot('car-list.png');
   });
 });
+
+describe('city page', () => {
+  it('上海 shows "上海市" in the header while the map stays; the my-location button brings the located city back', async () => {
+    const { page } = phone;
+    await page.goto(`${baseUrl}/`);
+    await expect.poll(headerCity, { timeout: 10_000 }).toBe('北京市');
+    const centre = () => page.locator('section.sp-page[data-route="pages/home/index"] .leaflet-marker-icon[src$="static/center.png"]').boundingBox();
+    await expect.poll(async () => (await centre()) !== null).toBe(true);
+    const before = await centre();
+
+    await page.locator('.home-header__city').click();
+    await expect.poll(visibleRoute).toBe('pages/home/city');
+    await expect.poll(() => visible().locator('[data-test="active-city"]').innerText()).toBe('北京市');
+    expect(await visible().locator('[data-test="city"]').count()).toBe(953);
+    await phone.screenshot('city-page.png');
+    await visible().locator('.van-search input').fill('上海');
+    await visible().locator('[data-test="city"]', { hasText: '上海市' }).click();
+
+    await expect.poll(visibleRoute).toBe('pages/home/index');
+    await expect.poll(headerCity).toBe('上海市');
+    // the map is where it was: the own marker has not moved
+    await page.waitForTimeout(500);
+    expect(await centre()).toEqual(before);
+
+    await page.locator('.home-my-location button').click();
+    await expect.poll(headerCity).toBe('北京市');
+  });
+});
