@@ -163,3 +163,34 @@ describe('city page', () => {
     await expect.poll(headerCity).toBe('北京市');
   });
 });
+
+describe('profile completion pages', () => {
+  it('the profile form, the parking-place form and the invitation page open by their routes', async () => {
+    const { page } = phone;
+    await login();
+    await page.goto(`${baseUrl}/#/pages/login/fillMsg/index`);
+    await expect.poll(visibleRoute).toBe('pages/login/fillMsg/index');
+    await expect.poll(() => visible().locator('[data-test="car-type"]').count()).toBeGreaterThan(0);
+    await visible().locator('input[name="address"]').click();
+    await expect.poll(() => page.locator('[data-test="provinces"] li').count()).toBeGreaterThan(0);
+    await page.locator('[data-test="provinces"] li').first().click();
+    await expect.poll(() => page.locator('[data-test="cities"] li').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await phone.screenshot('fillmsg-region.png');
+    await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } });
+    await page.waitForTimeout(300);
+    await phone.screenshot('fillmsg.png');
+
+    const car = { cartype: 1, color: '白色', allcarnum: '京N12A45', time: '2020-01' };
+    await page.goto(`${baseUrl}/#/pages/my/car/addAddress?obj=${encodeURIComponent(JSON.stringify(car))}`);
+    await expect.poll(visibleRoute).toBe('pages/my/car/addAddress');
+    await visible().locator('input[name="street"]').click();
+    await expect.poll(() => page.locator('.van-toast__text:visible').allInnerTexts()).toEqual(['请先获取常用地址的省市区']);
+    await phone.screenshot('car-address.png');
+
+    await page.goto(`${baseUrl}/#/pages/login/invitation`);
+    await expect.poll(visibleRoute).toBe('pages/login/invitation');
+    expect(await visible().getByText('请输入邀请信息').count()).toBe(1);
+    await phone.screenshot('invitation.png');
+  });
+});

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '@/app/bus';
 import { visiblePage } from '@/app/stack/core';
 import { mountApp, type MountedApp } from '@/app/testing';
@@ -179,5 +179,28 @@ describe('booking page', () => {
     await app.navigate('/pages/home/washCar/serviceTerms');
     await app.back();
     expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ city: '上海市' });
+  });
+
+  it.each([
+    ['13:59', ['14:30-16:00']],
+    ['14:00', []],
+  ])('on the phone clock at %s the picker offers today %j', async (hhmm, today) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(`2026-12-24T${hhmm}:00`));
+    try {
+      fake.http.on('/api/car/carDate', ok([{ date_start_time: '14:30', date_end_time: '16:00' }]));
+      app = await open('load=1&typeID=1');
+      await tap(app, '请选择预约时间');
+      const column = (n: number) => [...document.querySelectorAll(`.van-picker-column:nth-child(${n}) .van-picker-column__item`)].map((e) => e.textContent?.trim());
+      expect(column(1)).toEqual(['今天', '明天']);
+      expect(column(2)).toEqual(today);
+      document.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+      await app.flush();
+      // no slot under the wheel: nothing is chosen and the picker stays for 明天
+      if (today.length === 0) expect(app.toast()?.text).toBe('今天已无可预约时间，请选择明天');
+      expect(text()).toContain(today.length ? '今天14:30-16:00' : '请选择预约时间');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
