@@ -28,7 +28,8 @@ beforeAll(async () => {
     { sqliteFile: ':memory:', appDist: '', simAssignMs: 0, simStepMs: 0, databaseUrl: '' },
   );
   service = await buildApp(config, { logger: false });
-});
+  // building the service takes a while on a busy machine
+}, 30_000);
 afterAll(() => service?.close());
 
 const http: HttpFacility = {
