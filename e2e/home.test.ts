@@ -135,3 +135,62 @@ describe('car pages', () => {
     await phone.screenshot('car-list.png');
   });
 });
+
+describe('city page', () => {
+  it('上海 shows "上海市" in the header while the map stays; the my-location button brings the located city back', async () => {
+    const { page } = phone;
+    await page.goto(`${baseUrl}/`);
+    await expect.poll(headerCity, { timeout: 10_000 }).toBe('北京市');
+    const centre = () => page.locator('section.sp-page[data-route="pages/home/index"] .leaflet-marker-icon[src$="static/center.png"]').boundingBox();
+    await expect.poll(async () => (await centre()) !== null).toBe(true);
+    const before = await centre();
+
+    await page.locator('.home-header__city').click();
+    await expect.poll(visibleRoute).toBe('pages/home/city');
+    await expect.poll(() => visible().locator('[data-test="active-city"]').innerText()).toBe('北京市');
+    expect(await visible().locator('[data-test="city"]').count()).toBe(953);
+    await phone.screenshot('city-page.png');
+    await visible().locator('.van-search input').fill('上海');
+    await visible().locator('[data-test="city"]', { hasText: '上海市' }).click();
+
+    await expect.poll(visibleRoute).toBe('pages/home/index');
+    await expect.poll(headerCity).toBe('上海市');
+    // the map is where it was: the own marker has not moved
+    await page.waitForTimeout(500);
+    expect(await centre()).toEqual(before);
+
+    await page.locator('.home-my-location button').click();
+    await expect.poll(headerCity).toBe('北京市');
+  });
+});
+
+describe('profile completion pages', () => {
+  it('the profile form, the parking-place form and the invitation page open by their routes', async () => {
+    const { page } = phone;
+    await login();
+    await page.goto(`${baseUrl}/#/pages/login/fillMsg/index`);
+    await expect.poll(visibleRoute).toBe('pages/login/fillMsg/index');
+    await expect.poll(() => visible().locator('[data-test="car-type"]').count()).toBeGreaterThan(0);
+    await visible().locator('input[name="address"]').click();
+    await expect.poll(() => page.locator('[data-test="provinces"] li').count()).toBeGreaterThan(0);
+    await page.locator('[data-test="provinces"] li').first().click();
+    await expect.poll(() => page.locator('[data-test="cities"] li').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await phone.screenshot('fillmsg-region.png');
+    await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 20 } });
+    await page.waitForTimeout(300);
+    await phone.screenshot('fillmsg.png');
+
+    const car = { cartype: 1, color: '白色', allcarnum: '京N12A45', time: '2020-01' };
+    await page.goto(`${baseUrl}/#/pages/my/car/addAddress?obj=${encodeURIComponent(JSON.stringify(car))}`);
+    await expect.poll(visibleRoute).toBe('pages/my/car/addAddress');
+    await visible().locator('input[name="street"]').click();
+    await expect.poll(() => page.locator('.van-toast__text:visible').allInnerTexts()).toEqual(['请先获取常用地址的省市区']);
+    await phone.screenshot('car-address.png');
+
+    await page.goto(`${baseUrl}/#/pages/login/invitation`);
+    await expect.poll(visibleRoute).toBe('pages/login/invitation');
+    expect(await visible().getByText('请输入邀请信息').count()).toBe(1);
+    await phone.screenshot('invitation.png');
+  });
+});

@@ -50,7 +50,7 @@ async function openHash(route: string): Promise<void> {
 }
 
 describe("an order's whole life", () => {
-  it('logs in; a wash is booked and paid', async () => {
+  it('logs in and pays a wash from the booking page', async () => {
     const { page } = phone;
     await page.goto(`${service.url}/#/pages/login/index`);
     await expect.poll(visibleRoute, LANDS).toBe('pages/login/index');
@@ -60,10 +60,29 @@ describe("an order's whole life", () => {
     await visible().getByText('登录', { exact: true }).click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/home/index');
 
-    // The booking page cannot locate the phone in this browser yet; the order is booked and
-    // paid through the service as the booking page would.
-    orderId = await bookWash(demo);
-    await payByBalance(demo, orderId);
+    // the wash button runs the login gate, which refreshes the cached balance
+    await visible().getByText('立即洗车', { exact: true }).first().click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect
+      .poll(() => visible().locator('[data-test="serve"]').count(), LANDS)
+      .toBeGreaterThan(0)
+      .catch(async (e) => {
+        await phone.screenshot('orders-booking-no-services.png');
+        throw e;
+      });
+    await visible().locator('[data-test="serve"]').first().click();
+    await expect.poll(() => textOf(visible().locator('.wash__address')), LANDS).not.toBe('');
+    await visible().getByText('支付', { exact: true }).click();
+    await visible().locator('.pay-sheet').getByText('去支付').click();
+    await expect
+      .poll(visibleRoute, LANDS)
+      .toBe('pages/order/paySuccess')
+      .catch(async (e) => {
+        await phone.screenshot('orders-booking-not-paid.png');
+        throw e;
+      });
+    const hash = await phone.page.evaluate(() => location.hash);
+    orderId = Number(JSON.parse(decodeURIComponent(/[?&]obj=([^&]*)/.exec(hash)![1]!)).order_id);
     expect(orderId).toBeGreaterThan(0);
   });
 
@@ -149,17 +168,32 @@ describe("an order's whole life", () => {
     await visible().locator('input[name="rise"]').fill('北京小鹿科技有限公司');
     await visible().locator('input[name="duty"]').fill('91110105MA01XY2K3P');
     await visible().locator('input[name="email"]').fill('invoice@example.com');
+    await shoot('orders-pages-invoice-form.png');
     await visible().getByText('确认', { exact: true }).click();
+    await expect.poll(() => phone.page.locator('.billing__confirm').isVisible(), LANDS).toBe(true);
+    // past the pop-up's fade-in
+    await phone.page.waitForTimeout(400);
+    await shoot('orders-pages-invoice-confirm.png');
     await phone.page.locator('.billing__confirm').getByText('确认提交').click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/order/subBillSuccess');
+    await shoot('orders-pages-invoice-sent.png');
     await visible().getByText('返回', { exact: true }).click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/order/orderDetails');
     await expect.poll(() => visible().locator('.details__button').allInnerTexts(), LANDS).toEqual(['开票申请中', '查看评价']);
+    await visible().getByText('开票申请中').click();
+    await expect.poll(() => textOf(visible().locator('.bill-detail__banner')), LANDS).toBe('处理中');
+    await shoot('orders-pages-invoice-details.png');
 
     await openHash('pages/my/bill/index');
     const entry = visible().locator('.my-bill__entry').first();
     await expect.poll(() => textOf(entry), LANDS).toContain('正在申请开票');
     expect(await textOf(entry)).toContain('服务费');
+    await shoot('orders-pages-my-invoices.png');
+    await openHash('pages/my/appraise/index');
+    await expect.poll(() => visible().locator('.my-appraise__entry').count(), LANDS).toBeGreaterThan(1);
+    await shoot('orders-pages-my-appraisals.png');
+    await openHash(`pages/order/afterSale?id=${orderId}`);
+    await shoot('orders-pages-after-sale.png');
   });
 
   it('cancels another order with a reason; it reads "已取消" with the refund line', async () => {
@@ -172,6 +206,7 @@ describe("an order's whole life", () => {
     await card(second).getByText('取消订单').click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/order/cancelOrder');
     await visible().getByText('订单填写信息有误').click();
+    await shoot('orders-pages-cancel.png');
     await visible().getByText('提交', { exact: true }).click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/order/orderDetails');
     await expect.poll(() => textOf(visible().locator('.details__header')), LANDS).toContain('订单已取消');
@@ -184,5 +219,22 @@ describe("an order's whole life", () => {
     await visible().locator('.van-tab', { hasText: '已取消' }).click();
     await expect.poll(() => labelOf(second), LANDS).toBe('已取消');
     expect(phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('shows an order in service with its worker card and the car abnormality the worker reported', async () => {
+    const list = (await demo.call('/api/order/OrderList', { page: 1, pageSize: 10, order_status: 4 })).data.list as { order_id: number }[];
+    const inService = list[0]!.order_id;
+    await openHash(`pages/order/orderDetails?id=${inService}`);
+    await expect.poll(() => textOf(visible().locator('.master__name')), LANDS).toMatch(/^\p{Script=Han}师傅$/u);
+    expect(await visible().locator('.details__step--done').count()).toBe(3);
+    await shoot('orders-8-details-in-service.png');
+    await visible().locator('.master__name').click();
+    await expect.poll(() => textOf(visible().locator('.worker-page__heading')), LANDS).toBe('近期评价');
+    await shoot('orders-pages-worker-appraisals.png');
+    await visible().locator('.sp-titlebar__back').click();
+    await visible().getByText('车辆异常信息').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/carErrorMsg');
+    await expect.poll(() => textOf(visible().locator('.abnormal__content')), LANDS).not.toBe('');
+    await shoot('orders-9-car-abnormality.png');
   });
 });

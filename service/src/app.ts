@@ -10,20 +10,32 @@ import type { Db } from './db/schema.js';
 import { seedDemo, seedReference } from './db/seed/index.js';
 import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
+import { ajvOptions } from './plugins/contract.js';
+import { docsPlugin } from './plugins/docs.js';
 import { registerRoutes } from './routes/index.js';
 import sandboxRoutes from './sandbox/index.js';
+import { notConfigured, type Vendors } from './vendors/index.js';
+import { sandboxVendors } from './vendors/sandbox.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     dialect: DialectName;
     config: Config;
+    vendors: Vendors;
   }
 }
 
 export interface BuildOptions {
   /** Pino logger settings; false in tests. */
   logger?: boolean | object;
+  /** Vendors to use in place of those the settings pick (tests). */
+  vendors?: Partial<Vendors>;
+}
+
+/** The sandbox's stand-ins in the sandbox; elsewhere none is configured yet. */
+function pickVendors(config: Config, app: FastifyInstance): Vendors {
+  return config.sandbox ? sandboxVendors({ echoSms: app.log.level !== 'silent' }) : notConfigured;
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -31,12 +43,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: opts.logger ?? { level: config.logLevel },
     bodyLimit: 1024 * 1024,
     trustProxy: true,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    ajv: ajvOptions,
   });
   const conn = await openDatabase(config);
   app.decorate('db', conn.db);
   app.decorate('dialect', conn.dialect);
   app.decorate('config', config);
+  app.decorate('vendors', { ...pickVendors(config, app), ...opts.vendors });
   app.addHook('onClose', async () => conn.close());
 
   // Lists arrive as name[0]=…; qs reads them back into arrays. Limits keep hostile bodies cheap.
@@ -49,6 +62,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await seedReference(conn.db);
   if (config.seedDemo) await seedDemo(conn.db, config);
 
+  if (config.apiDocs) await app.register(docsPlugin);
   await registerRoutes(app);
   if (config.sandbox) await app.register(sandboxRoutes);
 

@@ -12,6 +12,8 @@ export interface Config {
   /** PostgreSQL schema to work in (tests isolate themselves this way). */
   pgSchema: string;
   sandbox: boolean;
+  /** Serve the OpenAPI document and its UI at /docs. */
+  apiDocs: boolean;
   seedDemo: boolean;
   demoMobile: string;
   demoPassword: string;
@@ -67,6 +69,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new Error('SPARVO_PUBLIC_URL must be an origin such as https://wash.example.com');
   }
+  const sandbox = bool(env, 'SPARVO_SANDBOX', true);
   const cfg: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.SPARVO_HOST || '127.0.0.1',
@@ -74,7 +77,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: env.DATABASE_URL || '',
     sqliteFile: env.SPARVO_SQLITE_FILE || path.join(dataDir, 'sparvo.db'),
     pgSchema: env.SPARVO_PG_SCHEMA || 'public',
-    sandbox: bool(env, 'SPARVO_SANDBOX', true),
+    sandbox,
+    apiDocs: bool(env, 'SPARVO_API_DOCS', sandbox),
     seedDemo: bool(env, 'SPARVO_SEED_DEMO', true),
     demoMobile: '13800138000',
     demoPassword,

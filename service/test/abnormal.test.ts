@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser } from './helpers.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
-import { reportAbnormal } from '../src/domain/orderFlow.js';
+import { reportAbnormal } from '../src/domain/abnormal/flow.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {

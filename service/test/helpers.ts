@@ -4,6 +4,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createUser, issueToken } from '../src/domain/users.js';
+import { recordReplies } from './replyKeys.js';
 
 /**
  * A service on a fresh database: in-memory SQLite, or, when DATABASE_URL names a PostgreSQL, a
@@ -27,6 +28,7 @@ export async function makeApp(overrides: Partial<Config> = {}): Promise<FastifyI
     { sqliteFile: ':memory:', databaseUrl, appDist: '', simAssignMs: 0, simStepMs: 0, ...overrides },
   );
   const app = await buildApp(config, { logger: false });
+  recordReplies(app);
   if (dropDatabase) {
     // After close, not in a close hook: the pool must be gone before the database is dropped.
     const close = app.close.bind(app);

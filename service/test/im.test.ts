@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createImSigner, IM_SIG_TTL_MS, imSignerFor } from '../src/domain/imSig.js';
-import { sendSystemNotice } from '../src/sandbox/im.js';
+import { sendSystemNotice } from '../src/sandbox/imHub.js';
 import { call, makeUser, type TestUser } from './helpers.js';
 import { socketApp, type TestSocket } from './imSocket.js';
 

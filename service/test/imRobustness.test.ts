@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { imSignerFor } from '../src/domain/imSig.js';
-import { DEFAULT_GUARD, MAX_FRAME_BYTES } from '../src/sandbox/im.js';
+import { DEFAULT_GUARD, MAX_FRAME_BYTES } from '../src/sandbox/socketGuard.js';
 import { makeUser } from './helpers.js';
 import { socketApp, withTimeout, type TestSocket } from './imSocket.js';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { invoiceStates } from '../src/domain/invoices.js';
-import { writeOrder } from '../src/domain/orderFlow.js';
+import { invoiceStates } from '../src/domain/invoice/queries.js';
+import { writeOrder } from '../src/domain/order/queries.js';
 
 const FINISHED = 5;
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
 import { balanceOf, catalogue, giveCoupon, insertOrder, ledgerOf, makeCar, makeWorker, orderOf } from './orderFixture.js';
-import { advanceOrder } from '../src/domain/orderFlow.js';
+import { advanceOrder } from '../src/domain/order/flow.js';
 
 let app: FastifyInstance;
 /** Service ids: wash 30元 type 1, wax 50元 type 2, interior 9元 type 12. */
@@ -200,7 +200,7 @@ describe('unpaid countdown', () => {
   });
 
   it('is swept without anyone reading the order', async () => {
-    const { expireUnpaidOrders } = await import('../src/domain/orderFlow.js');
+    const { expireUnpaidOrders } = await import('../src/domain/order/flow.js');
     const { user } = await customer();
     const late = await insertOrder(app, user.id, { expires_at: Date.now() - 1 });
     const live = await insertOrder(app, user.id);
@@ -292,6 +292,8 @@ describe('after-sale', () => {
     ['no content', { phone: '1' }, '请填写需要的售后'],
     ['a path that climbs out', { phone: '1', content: 'x', images: ['../../etc/passwd'] }, '图片不正确，最多9张'],
     ['a script address', { phone: '1', content: 'x', images: ['javascript:alert(1)'] }, '图片不正确，最多9张'],
+    ['an address that climbs out', { phone: '1', content: 'x', images: ['https://cdn.example.com/u/../../admin.jpg'] }, '图片不正确，最多9张'],
+    ['a single picture path that climbs out', { phone: '1', content: 'x', images: '../u/a.jpg' }, '图片不正确，最多9张'],
     ['ten pictures', { phone: '1', content: 'x', images: Array.from({ length: 10 }, (_, i) => `u/${i}.jpg`) }, '图片不正确，最多9张'],
   ])('refuses %s', async (_n, fields, msg) => {
     const { user } = await customer();

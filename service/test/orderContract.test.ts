@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
 import { giveCoupon, insertOrder, makeCar, makeWorker, serveText } from './orderFixture.js';
-import { advanceOrder } from '../src/domain/orderFlow.js';
+import { advanceOrder } from '../src/domain/order/flow.js';
 
 let app: FastifyInstance;
 let user: TestUser;

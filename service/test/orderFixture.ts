@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createUser } from '../src/domain/users.js';
-import { UNPAID, PAY_WINDOW_MS, writeOrder } from '../src/domain/orderFlow.js';
+import { writeOrder } from '../src/domain/order/queries.js';
+import { UNPAID, PAY_WINDOW_MS } from '../src/domain/order/rules.js';
 import type { OrdersTable } from '../src/db/types/orders.js';
 import type { Insertable } from 'kysely';
 import type { TestUser } from './helpers.js';

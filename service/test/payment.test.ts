@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser } from './helpers.js';
 import { balanceOf, giveCoupon, insertOrder, ledgerOf, orderOf } from './orderFixture.js';
-import { onOrderChanged, type OrderChange } from '../src/domain/orderFlow.js';
+import { onOrderChanged, type OrderChange } from '../src/domain/order/transition.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {

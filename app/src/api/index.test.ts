@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import { installRequestLayer } from './request';
-import { api, type OperationName } from './index';
+import { api, type Operation, type OperationName } from './index';
 
 let fake: FakePlatform;
 
@@ -47,7 +47,7 @@ describe('catalogue', () => {
   });
 
   it('every operation posts to its own path, with the login exactly when it is authenticated', async () => {
-    for (const name of names) await api[name]();
+    for (const name of names) await (api[name] as Operation)();
     expect(fake.http.requests.map((r) => [r.url, r.body])).toEqual(
       names.map((n) => [`https://svc.example${api[n].path}`, api[n].auth ? 'token=tk1&user_id=42' : '']),
     );

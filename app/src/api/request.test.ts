@@ -7,7 +7,11 @@ import { createFakePlatform, type FakePlatform } from '@/platform/testing';
 import { createFetchHttp, createFetchUpload } from '@/platform/web/http';
 import { LocalStore } from '@/common/store';
 import { assetUrl, installRequestLayer, request, uploadImage } from './request';
-import { getAddOrder, getOrderDetails, getSms, getUserInfo, goAfterSales, abnormalReply, login } from './index';
+import * as catalogue from './index';
+import type { Operation } from './index';
+
+// The encoder is fed partial forms here, so the calls go untyped.
+const { getAddOrder, getOrderDetails, getSms, getUserInfo, goAfterSales, abnormalReply, login } = catalogue as unknown as Record<string, Operation>;
 
 interface Seen {
   method: string;

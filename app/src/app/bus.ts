@@ -28,6 +28,4 @@ export type BusEvents = {
   videoPlayerHandler: { isPlay: boolean; message: unknown };
 };
 
-export type BusEventName = keyof BusEvents;
-
 export const bus = mitt<BusEvents>();

@@ -8,9 +8,11 @@ import { createWebPlatform } from '@/platform/web';
 import { getServerNo } from '@/utils/update';
 import { settings } from './settings';
 import { appVisibility } from './stack/core';
+import { applyTheme } from './theme';
 import { bindBrowserHistory, openFromLocation } from './stack/history';
 import { startApp } from './start';
 
+applyTheme();
 installPlatform(settings.platform === 'web' ? createWebPlatform() : createSandboxPlatform());
 bindBrowserHistory(window);
 document.addEventListener('visibilitychange', () => appVisibility(document.visibilityState === 'visible'));

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import { BRAND_COLOR } from './theme';
 
 export type BarStyle = 'Y' | 'W' | 'default';
 
@@ -12,7 +13,7 @@ export interface PageDef {
   tab: boolean;
 }
 
-export const BAR_COLORS: Record<BarStyle, string> = { Y: '#ffbe00', W: '#ffffff', default: '#F8F8F8' };
+export const BAR_COLORS: Record<BarStyle, string> = { Y: BRAND_COLOR, W: '#ffffff', default: '#F8F8F8' };
 
 export const ENTRY_ROUTE = 'pages/home/index';
 

@@ -42,5 +42,3 @@ export const settings = {
   /** Payment providers the sandbox phone offers, comma-separated; leave one out to try its absence. */
   payProviders: text('PAY_PROVIDERS', 'wxpay,alipay'),
 };
-
-export type Settings = typeof settings;

@@ -45,8 +45,10 @@ export function isLogin(): true | undefined {
   getUserInfo().then(
     (reply) => {
       const body = reply.data;
+      // A refusal's data is not the user record: 402 says the login is lost.
+      const refusal: unknown = body.data;
       if (body.code === 200) LocalStore.set('userInfo', body.data);
-      else if (body.data === LOGIN_LOST || body.data === String(LOGIN_LOST)) loginRoute();
+      else if (refusal === LOGIN_LOST || refusal === String(LOGIN_LOST)) loginRoute();
     },
     // No answer: the cached record stays as it was.
     (err) => console.warn('user info not refreshed', err),

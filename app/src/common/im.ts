@@ -40,7 +40,7 @@ function errorText(err: unknown): string {
 }
 
 /** The IM profile the app writes: the cached avatar or the default one, and a nickname. */
-export function imProfileFor(imUserId: string): { avatar: string; nick: string } {
+function imProfileFor(imUserId: string): { avatar: string; nick: string } {
   const info = LocalStore.get('userInfo');
   const record = info === '' ? undefined : info;
   const avatar = record?.user_avatar ? record.user_avatar : settings.imDefaultAvatar;

@@ -248,6 +248,8 @@ describe.each(paths)('$name', (loginPath) => {
     await app.waitFor(() => fake.storage.get('token') !== '');
     const userId = Number(fake.storage.get('userId'));
     await reaches(first, userId, 'after the login');
+    // the login's toast and the page it leads to belong to this run of the app, not the next
+    await app.finishToasts();
 
     const second = await restart();
     await reaches(second, userId, 'after the restart');

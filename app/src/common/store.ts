@@ -36,9 +36,6 @@ export interface StoreValues {
 
 export type StoreKey = keyof StoreValues;
 
-export const STORE_KEYS: readonly StoreKey[] = [
-  'token', 'userId', 'userInfo', 'newUser', 'loginStatus', 'message', 'switchId', 'wechatLoginInfo', 'Im-token',
-];
 
 /** Values read back with their type; a missing key reads as ''. */
 export const LocalStore = {

@@ -119,7 +119,9 @@ async function pay(o: OrderPaymentOptions): Promise<PaymentOutcome> {
   if (body.code === 200) {
     if (o.payType === PayType.BALANCE) ok = true;
     else {
-      const info = o.payType === PayType.ALIPAY ? body.data?.data : wxOrderInfo(body.data ?? {});
+      // Alipay answers its order string as data.data; WeChat Pay the fields of its order.
+      const paid = body.data;
+      const info = o.payType === PayType.ALIPAY ? (paid && 'data' in paid ? paid.data : undefined) : wxOrderInfo(paid && !('data' in paid) ? paid : {});
       ok = await platform.payment.requestPayment(channel!.provider, info).then(
         () => true,
         (err) => {

@@ -1,3 +1,4 @@
+import { chinaTime } from '../lib/chinaTime.js';
 import type { Db, Tx } from '../db/schema.js';
 
 const DAY_MS = 86_400_000;
@@ -110,12 +111,6 @@ export function holdingOf(
     order_id: null,
     created_at: now,
   };
-}
-
-/** "YYYY-MM-DD HH:mm:ss" in China time, the form replies carry. */
-export function chinaTime(ms: number | null | undefined): string {
-  if (ms === null || ms === undefined) return '';
-  return new Date(Number(ms) + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 type HeldRow = Omit<CouponTerms, 'user_id'> & { id: number; face_amount: number; title: string; content: string };

@@ -3,8 +3,10 @@ import type { Db, Tx } from '../db/schema.js';
 import type { PaymentChannel, PaymentKind, PaymentStatus } from '../db/types/orders.js';
 import { applyRecharge } from './recharge.js';
 import { credit } from './wallet.js';
-import { emitOrderChanged, markOrderPaid, orderRef, OrderFlowError, UNPAID, type OrderRow } from './orderFlow.js';
-import { yuan } from './users.js';
+import { markOrderPaid } from './order/flow.js';
+import { orderRef, OrderFlowError } from './order/rules.js';
+import { orderTransaction } from './order/transition.js';
+import { yuan } from '../lib/money.js';
 
 /** Order payment channel codes the app sends as `type`. */
 export const PAY_ALIPAY = 2;
@@ -139,10 +141,10 @@ class NotApplicable extends Error {}
  * Money that arrives for an order that can no longer be paid goes to the customer's balance.
  */
 export async function applyPayment(db: Db, payRef: string, result: 'success' | 'cancel'): Promise<ApplyResult> {
-  let paidOrder: OrderRow | undefined;
   let outcome: ApplyResult;
   try {
-    outcome = await db.transaction().execute(async (tx): Promise<ApplyResult> => {
+    // The order's change is announced once this commits.
+    outcome = await orderTransaction(db, async (tx): Promise<ApplyResult> => {
       const p = await tx.selectFrom('payments').selectAll().where('pay_ref', '=', payRef).executeTakeFirst();
       if (!p) return { ok: false, msg: '支付单不存在' };
       const base = { kind: p.kind, targetId: p.target_id, userId: p.user_id };
@@ -165,7 +167,7 @@ export async function applyPayment(db: Db, payRef: string, result: 'success' | '
       } else {
         try {
           const payType = p.channel === 'wxpay' ? PAY_WXPAY : PAY_ALIPAY;
-          paidOrder = await markOrderPaid(tx, p.target_id, payType, { userId: p.user_id, now });
+          await markOrderPaid(tx, p.target_id, payType, { userId: p.user_id, now });
         } catch (e) {
           if (e instanceof OrderFlowError) throw new NotApplicable();
           throw e;
@@ -176,10 +178,6 @@ export async function applyPayment(db: Db, payRef: string, result: 'success' | '
   } catch (e) {
     if (!(e instanceof NotApplicable)) throw e;
     outcome = await refundToBalance(db, payRef);
-    paidOrder = undefined;
-  }
-  if (paidOrder) {
-    emitOrderChanged({ db, orderId: paidOrder.id, userId: paidOrder.user_id, workerId: null, previous: UNPAID, status: paidOrder.status, event: 'paid' });
   }
   return outcome;
 }

@@ -1,7 +1,7 @@
 import type { Db, Tx } from '../db/schema.js';
 import { credit } from './wallet.js';
 import { businessNo, formatTime } from './purse.js';
-import { yuan } from './users.js';
+import { yuan } from '../lib/money.js';
 
 /** The recharge's own channel codes, unlike an order's pay types. */
 export const RECHARGE_WECHAT = 0;

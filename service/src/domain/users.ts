@@ -59,7 +59,3 @@ export async function userIdForToken(db: Db, token: string): Promise<number | un
   return row?.user_id;
 }
 
-/** Fen to the yuan number that replies carry. */
-export function yuan(fen: number): number {
-  return Math.round(fen) / 100;
-}

@@ -1,7 +1,8 @@
 import type { Db, Tx } from '../db/schema.js';
 import { debit, InsufficientBalanceError } from './wallet.js';
-import { businessNo, formatTime, parseYuan } from './purse.js';
-import { yuan } from './users.js';
+import { businessNo, formatTime } from './purse.js';
+import { parseYuan } from '../lib/money.js';
+import { yuan } from '../lib/money.js';
 
 export const WITHDRAW_MIN_FEN = 1000;
 export const WITHDRAW_WECHAT = 1;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Tx } from '../db/schema.js';
-import { ASSIGNED, IN_SERVICE } from './orderFlow.js';
+import { ASSIGNED, IN_SERVICE } from './order/rules.js';
 
 /** Great-circle distance in metres. */
 export function distanceMetres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {

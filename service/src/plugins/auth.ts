@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { fail, LOGIN_LOST_CODE, LOGIN_LOST_DATA } from './envelope.js';
+import { LOGIN_LOST_CODE, LOGIN_LOST_DATA } from './envelope.js';
 import { userIdForToken } from '../domain/users.js';
 
 declare module 'fastify' {
@@ -22,13 +22,14 @@ function field(body: unknown, name: string): string {
 /** The login is the token; user_id must name the token's own user. */
 export const authPlugin = fp(async (app) => {
   app.decorateRequest('userId', 0);
-  app.addHook('preHandler', async (request, reply) => {
+  // Before validation: a lost login is answered as such whatever else the form holds.
+  app.addHook('preValidation', async (request, reply) => {
     if (!request.routeOptions.config?.auth) return;
     const token = field(request.body, 'token');
     const claimed = field(request.body, 'user_id');
     const owner = token ? await userIdForToken(app.db, token) : undefined;
     if (owner === undefined || String(owner) !== claimed) {
-      return reply.code(200).send(fail('登录已失效，请重新登录', LOGIN_LOST_DATA, LOGIN_LOST_CODE));
+      return reply.fail('登录已失效，请重新登录', LOGIN_LOST_DATA, LOGIN_LOST_CODE);
     }
     request.userId = owner;
   });

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply } from 'fastify';
+import { VendorUnavailable } from '../vendors/index.js';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -49,6 +50,8 @@ const FIELD_NAMES: Record<string, string> = {
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
   if (!first) return '参数错误';
+  // A field's own text, written in the contract.
+  if (first.keyword === 'errorMessage' && first.message) return first.message;
   const params = first.params as Record<string, unknown>;
   const field =
     (params?.missingProperty as string | undefined) ??
@@ -59,25 +62,31 @@ function validationMessage(err: FastifyError): string {
   return label ? `参数 ${label} 不正确` : '参数错误';
 }
 
+/** A failure is written as it is, not through the route's reply schema, which describes success. */
+function sendFailure(reply: FastifyReply, body: Envelope): FastifyReply {
+  return reply.type('application/json; charset=utf-8').serializer(JSON.stringify).send(body);
+}
+
 /** Every answered call is an envelope on HTTP 200; only a fault of ours is a 500. */
 export const envelopePlugin = fp(async (app) => {
   app.decorateReply('ok', function (this: FastifyReply, data?: unknown, msg?: string) {
     return this.code(200).send(ok(data, msg));
   });
   app.decorateReply('fail', function (this: FastifyReply, msg: string, data?: unknown, code?: number) {
-    return this.code(200).send(fail(msg, data, code));
+    return sendFailure(this.code(200), fail(msg, data, code));
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err.validation) return reply.code(200).send(fail(validationMessage(err)));
+    if (err.validation) return reply.fail(validationMessage(err));
+    if (err instanceof VendorUnavailable) return reply.fail(err.message);
     const status = err.statusCode ?? 500;
     if (status < 500) {
       const msg =
         status === 413 ? '内容过大' : status === 415 ? '不支持的内容类型' : status === 429 ? '操作太频繁，请稍后再试' : '请求有误';
-      return reply.code(200).send(fail(msg));
+      return reply.fail(msg);
     }
     request.log.error({ err }, 'unhandled error');
-    return reply.code(500).send(fail('服务器繁忙，请稍后再试', undefined, 500));
+    return sendFailure(reply.code(500), fail('服务器繁忙，请稍后再试', undefined, 500));
   });
 
   // The validator lets a numeral too big for a double through as Infinity, skipping its bounds;
@@ -88,7 +97,7 @@ export const envelopePlugin = fp(async (app) => {
     if (!props || !body || typeof body !== 'object') return;
     for (const [field, def] of Object.entries(props)) {
       if ((def.type === 'integer' || def.type === 'number') && typeof body[field] === 'number' && !Number.isFinite(body[field])) {
-        return reply.code(200).send(fail(`参数 ${FIELD_NAMES[field] ?? field} 不正确`));
+        return reply.fail(`参数 ${FIELD_NAMES[field] ?? field} 不正确`);
       }
     }
   });

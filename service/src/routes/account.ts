@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { account } from '@sparvo/contract';
+import { ok } from '../plugins/envelope.js';
+import { route } from '../plugins/contract.js';
 import {
   AccountError,
   accountClock,
@@ -10,23 +13,21 @@ import {
   beginLoginAttempt,
   mobileProblem,
   passwordProblem,
-  text,
   type LoginOutcome,
 } from '../domain/accounts.js';
 import { checkCode, consumeCode, issueCode } from '../domain/sms.js';
-import { spendGrant, vouch } from '../domain/oauth.js';
+import { spendGrant } from '../domain/oauth.js';
 import { hashPassword, verifyPassword } from '../domain/secrets.js';
 import { issueToken } from '../domain/users.js';
-import { deliverToOutbox } from '../sandbox/sms.js';
 import type { Tx } from '../db/schema.js';
 
 const LOCKED_MSG = '密码错误次数过多，请15分钟后再试';
 const MAX_ID = 128;
 
 /** An id or token field: text of sane length, else missing. */
-function credential(body: unknown, name: string): string {
-  const v = text(body, name)?.trim() ?? '';
-  return v.length <= MAX_ID ? v : '';
+function credential(v: string | undefined): string {
+  const t = v?.trim() ?? '';
+  return t.length <= MAX_ID ? t : '';
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -34,38 +35,35 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   async function inTx(reply: FastifyReply, work: (tx: Tx) => Promise<LoginOutcome>, okMsg?: (o: LoginOutcome) => string) {
     try {
       const out = await app.db.transaction().execute(work);
-      return reply.ok(out, okMsg ? okMsg(out) : '登录成功');
+      return ok(out, okMsg ? okMsg(out) : '登录成功');
     } catch (err) {
       if (err instanceof AccountError) return reply.fail(err.message);
       throw err;
     }
   }
 
-  app.post('/api/index/sendSms', async (req, reply) => {
-    const mobile = text(req.body, 'mobile');
+  route(app, account.sendSms, async (req, reply) => {
+    const { mobile } = req.body;
     const bad = mobileProblem(mobile);
     if (bad || !mobile) return reply.fail(bad ?? '请输入手机号');
-    // There is no SMS vendor: outside the sandbox nothing can be sent, and no code is made.
-    if (!app.config.sandbox) return reply.fail('短信服务未配置');
+    // Without an SMS vendor the sending fails, and the code made for it is rolled back.
     const sent = await app.db.transaction().execute(async (tx) => {
       const r = await issueCode(tx, mobile);
-      if (r.ok) await deliverToOutbox(app, tx, mobile, r.code, accountClock.now());
+      if (r.ok) await app.vendors.sms.send(tx, mobile, r.code, accountClock.now());
       return r;
     });
     if (!sent.ok) return reply.fail(sent.msg);
-    return reply.ok(undefined, '验证码已发送');
+    return ok(undefined, '验证码已发送');
   });
 
-  app.post('/api/index/register', async (req, reply) => {
+  route(app, account.register, async (req, reply) => {
     const body = req.body;
-    const mobile = text(body, 'mobile');
+    const mobile = body.mobile;
     const bad = mobileProblem(mobile);
     if (bad || !mobile) return reply.fail(bad ?? '请输入手机号');
 
-    const rawSpread = (body as Record<string, unknown> | undefined)?.spread_no;
-    const spread = typeof rawSpread === 'string' ? rawSpread.trim() : rawSpread === undefined ? '' : null;
+    const spread = body.spread_no ?? '';
     let inviterCode: string | undefined;
-    if (spread === null) return reply.fail('邀请码不存在');
     if (spread) {
       const inviter = /^[A-Za-z0-9]{1,16}$/.test(spread) ? await findInviter(app.db, spread, false) : undefined;
       if (!inviter) return reply.fail('邀请码不存在');
@@ -75,13 +73,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     }
     const welcome = (o: LoginOutcome) => (o.new_user ? '注册成功' : '登录成功');
 
-    if (text(body, 'one_key') === '1') {
+    if (body.one_key === '1') {
       // The carrier, not the client, says which number this phone has.
-      if (!app.config.sandbox) return reply.fail('一键登录服务未配置');
-      const openid = credential(body, 'openid');
-      const accessToken = credential(body, 'access_token');
+      const openid = credential(body.openid);
+      const accessToken = credential(body.access_token);
       if (!openid || !accessToken) return reply.fail('一键登录凭证缺失，请重新授权');
-      const v = await vouch(app.db, 'carrier', openid, accessToken);
+      const v = await app.vendors.carrier.vouch(app.db, openid, accessToken);
       if (!v || v.subject !== mobile) return reply.fail('一键登录验证失败，请重新授权');
       return inTx(
         reply,
@@ -93,7 +90,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       );
     }
 
-    const code = text(body, 'code');
+    const code = body.code;
     const badCode = codeProblem(code);
     if (badCode || !code) return reply.fail(badCode ?? '请填写4位验证码');
     const checked = await checkCode(app.db, mobile, code);
@@ -108,9 +105,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     );
   });
 
-  app.post('/api/index/login', async (req, reply) => {
-    const mobile = text(req.body, 'mobile');
-    const password = text(req.body, 'password');
+  route(app, account.login, async (req, reply) => {
+    const { mobile, password } = req.body;
     const bad = mobileProblem(mobile) ?? passwordProblem(password);
     if (bad || !mobile || !password) return reply.fail(bad ?? '请输入密码');
     if ((await beginLoginAttempt(app.db, mobile)) === undefined) return reply.fail(LOCKED_MSG);
@@ -122,21 +118,19 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const good = !!user && user.role === 'customer' && (await verifyPassword(password, user.password_hash));
     if (!good || !user) return reply.fail((await loginLocked(app.db, mobile)) ? LOCKED_MSG : '手机号或密码错误');
     await clearLoginFailures(app.db, mobile);
-    return reply.ok({ token: await issueToken(app.db, user.id), userid: user.id }, '登录成功');
+    return ok({ token: await issueToken(app.db, user.id), userid: user.id }, '登录成功');
   });
 
-  app.post('/api/index/setPassword', { config: { auth: true } }, async (req, reply) => {
-    const password = text(req.body, 'password');
+  route(app, account.setPassword, async (req, reply) => {
+    const { password } = req.body;
     const bad = passwordProblem(password);
     if (bad || !password) return reply.fail(bad ?? '请输入密码');
     await app.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', req.userId).execute();
-    return reply.ok(undefined, '密码设置成功');
+    return ok(undefined, '密码设置成功');
   });
 
-  app.post('/api/index/upPassword', async (req, reply) => {
-    const mobile = text(req.body, 'mobile');
-    const code = text(req.body, 'code');
-    const password = text(req.body, 'password');
+  route(app, account.upPassword, async (req, reply) => {
+    const { mobile, code, password } = req.body;
     const bad = mobileProblem(mobile) ?? codeProblem(code) ?? passwordProblem(password);
     if (bad || !mobile || !code || !password) return reply.fail(bad ?? '参数错误');
     const checked = await checkCode(app.db, mobile, code);
@@ -152,22 +146,21 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       return true;
     });
     if (!done) return reply.fail('验证码已失效，请重新获取');
-    return reply.ok(undefined, '密码修改成功');
+    return ok(undefined, '密码修改成功');
   });
 
   /** The WeChat account the issuer vouches for, or a failure message. */
-  async function wechatOf(body: unknown): Promise<{ openid: string; unionid: string } | string> {
-    if (!app.config.sandbox) return '微信登录服务未配置';
-    const openid = credential(body, 'openid');
-    const unionid = credential(body, 'unionid');
-    const accessToken = credential(body, 'access_token');
+  async function wechatOf(body: { openid?: string; unionid?: string; access_token?: string }): Promise<{ openid: string; unionid: string } | string> {
+    const openid = credential(body.openid);
+    const unionid = credential(body.unionid);
+    const accessToken = credential(body.access_token);
     if (!openid || !unionid || !accessToken) return '微信授权信息缺失，请重新登录';
-    const v = await vouch(app.db, 'weixin', openid, accessToken);
+    const v = await app.vendors.wechat.vouch(app.db, openid, accessToken);
     if (!v || v.unionid !== unionid) return '微信授权无效，请重新登录';
     return { openid, unionid };
   }
 
-  app.post('/api/index/wx_user', async (req, reply) => {
+  route(app, account.wx_user, async (req, reply) => {
     const wx = await wechatOf(req.body);
     if (typeof wx === 'string') return reply.fail(wx);
     const bound = await app.db
@@ -176,14 +169,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       .select(['u.id', 'u.role'])
       .where('b.openid', '=', wx.openid)
       .executeTakeFirst();
-    if (!bound) return reply.ok({ state: 0 }, '请绑定手机号');
+    if (!bound) return ok({ state: 0 }, '请绑定手机号');
     if (bound.role !== 'customer') return reply.fail('该微信不能登录客户端');
-    return reply.ok({ state: 1, token: await issueToken(app.db, bound.id), userid: bound.id, new_user: 0 }, '登录成功');
+    return ok({ state: 1, token: await issueToken(app.db, bound.id), userid: bound.id, new_user: 0 }, '登录成功');
   });
 
-  app.post('/api/index/wx_login', async (req, reply) => {
-    const mobile = text(req.body, 'mobile');
-    const code = text(req.body, 'code');
+  route(app, account.wx_login, async (req, reply) => {
+    const { mobile, code } = req.body;
     const bad = mobileProblem(mobile) ?? codeProblem(code);
     if (bad || !mobile || !code) return reply.fail(bad ?? '参数错误');
     const wx = await wechatOf(req.body);

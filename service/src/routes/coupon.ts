@@ -1,39 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { COUPON_EXPIRED, COUPON_USABLE, COUPON_USED, listUserCoupons, type CouponStatus } from '../domain/coupons.js';
+import { coupon } from '@sparvo/contract';
+import { ok } from '../plugins/envelope.js';
+import { route } from '../plugins/contract.js';
+import { COUPON_USABLE, listUserCoupons } from '../domain/coupons.js';
+import { newUserOffers } from '../domain/coupon/queries.js';
+import { offerRecord } from '../domain/coupon/view.js';
 
 export default async function couponRoutes(app: FastifyInstance): Promise<void> {
   // The offer shown to new users: the definitions, not the user's own coupons.
-  app.post('/api/Coupon/couponLists', { config: { auth: true } }, async (_req, reply) => {
-    const rows = await app.db.selectFrom('coupons').selectAll().where('new_user', '=', 1).orderBy('id').execute();
-    return reply.ok(
-      rows.map((c) => ({
-        coupon_id: c.id,
-        coupon_type: c.type,
-        coupon_amount: Number(c.type === 2 ? c.face_amount : c.amount) / 100,
-        coupon_title: c.title,
-        coupon_valid_day: c.valid_days,
-      })),
-    );
-  });
+  route(app, coupon.couponLists, async () => ok((await newUserOffers(app.db)).map(offerRecord)));
 
-  app.post(
-    '/api/Coupon/userCouponLists',
-    {
-      config: { auth: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            couponStatus: { type: 'integer', enum: [COUPON_USABLE, COUPON_USED, COUPON_EXPIRED] },
-            srvType: { type: 'string', maxLength: 64 },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const body = req.body as { couponStatus?: CouponStatus; srvType?: string };
-      const list = await listUserCoupons(app.db, req.userId, body.couponStatus ?? COUPON_USABLE, body.srvType ?? '');
-      return reply.ok({ data: list });
-    },
-  );
+  route(app, coupon.userCouponLists, async (req) => {
+    const list = await listUserCoupons(app.db, req.userId, req.body.couponStatus ?? COUPON_USABLE, req.body.srvType ?? '');
+    return ok({ data: list });
+  });
 }

@@ -1,23 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import { im } from '@sparvo/contract';
+import { ok } from '../plugins/envelope.js';
+import { route } from '../plugins/contract.js';
 import { imSignerFor, imUserIdOf } from '../domain/imSig.js';
 
 /** The IM user signature, made here so the app never holds the signing key. */
 export default async function imRoutes(app: FastifyInstance): Promise<void> {
   // Made (or read) at start, so a broken key file stops the service at once.
   const signer = imSignerFor(app.config);
-  app.post(
-    '/api/im/userSig',
-    {
-      config: { auth: true },
-      schema: { body: { type: 'object', properties: { identifier: { type: 'string', maxLength: 64 } } } },
-    },
-    async (req, reply) => {
-      const own = imUserIdOf(req.userId);
-      const asked = (req.body as { identifier?: string }).identifier;
-      // Signing for anyone else would let one customer log in as another.
-      if (asked !== undefined && asked !== '' && asked !== own) return reply.fail('只能获取本人的签名');
-      const { userSig, expiresAt } = signer.sign(own);
-      return reply.ok({ userID: own, userSig, sdkAppID: signer.sdkAppID, expiresAt });
-    },
-  );
+  route(app, im.userSig, async (req, reply) => {
+    const own = imUserIdOf(req.userId);
+    const asked = req.body.identifier;
+    // Signing for anyone else would let one customer log in as another.
+    if (asked !== undefined && asked !== '' && asked !== own) return reply.fail('只能获取本人的签名');
+    const { userSig, expiresAt } = signer.sign(own);
+    return ok({ userID: own, userSig, sdkAppID: signer.sdkAppID, expiresAt });
+  });
 }

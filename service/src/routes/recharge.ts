@@ -1,34 +1,32 @@
 import type { FastifyInstance } from 'fastify';
-import { createPayment } from '../domain/payments.js';
-import { parseYuan, textField } from '../domain/purse.js';
+import { recharge } from '@sparvo/contract';
+import { ok } from '../plugins/envelope.js';
+import { route } from '../plugins/contract.js';
+import { parseYuan } from '../lib/money.js';
 import { createRecharge, listPackages, RECHARGE_ALIPAY, RECHARGE_WECHAT } from '../domain/recharge.js';
 
-const auth = { config: { auth: true } };
-
 export default async function rechargeRoutes(app: FastifyInstance): Promise<void> {
-  app.post('/api/order/getRecharge', auth, async (_req, reply) => reply.ok(await listPackages(app.db)));
+  route(app, recharge.getRecharge, async () => ok(await listPackages(app.db)));
 
-  app.post('/api/order/recharge', auth, async (req, reply) => {
-    const fen = parseYuan(textField(req.body, 'money'));
+  route(app, recharge.recharge, async (req, reply) => {
+    const fen = parseYuan(req.body.money);
     if (fen === null || fen <= 0) return reply.fail('请选择充值金额');
-    const payTypeText = textField(req.body, 'pay_type')?.trim();
+    const payTypeText = req.body.pay_type;
     const payType = payTypeText === String(RECHARGE_WECHAT) ? RECHARGE_WECHAT : payTypeText === String(RECHARGE_ALIPAY) ? RECHARGE_ALIPAY : null;
     if (payType === null) return reply.fail('请选择支付方式');
-    // Only the sandbox stands in for WeChat Pay and Alipay; a real installation must wire its own.
-    if (!app.config.sandbox) return reply.fail('支付渠道未配置');
     const out = await app.db.transaction().execute(async (tx) => {
-      const recharge = await createRecharge(tx, req.userId, fen, payType);
-      if (!recharge) return null;
-      const info = await createPayment(tx, {
+      const made = await createRecharge(tx, req.userId, fen, payType);
+      if (!made) return null;
+      const info = await app.vendors.payments.open(tx, {
         kind: 'recharge',
-        targetId: recharge.rechargeId,
+        targetId: made.rechargeId,
         userId: req.userId,
-        amountFen: recharge.amount,
+        amountFen: made.amount,
         channel: payType === RECHARGE_WECHAT ? 'wxpay' : 'alipay',
       });
-      return { ...info, order_sn: recharge.orderSn };
+      return { ...info, order_sn: made.orderSn };
     });
     if (!out) return reply.fail('没有该充值套餐');
-    return reply.ok(out);
+    return ok(out);
   });
 }

@@ -1,27 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { formHandler, idField } from '../domain/catalogueForm.js';
-
-const auth = { config: { auth: true } };
+import { region } from '@sparvo/contract';
+import { ok } from '../plugins/envelope.js';
+import { route } from '../plugins/contract.js';
+import { CITY, DISTRICT, PROVINCE, regionsUnder, STREET } from '../domain/region/queries.js';
 
 export default async function regionRoutes(app: FastifyInstance): Promise<void> {
-  const list = (level: number, parentId: number) =>
-    app.db.selectFrom('regions').select(['id', 'name']).where('level', '=', level).where('parent_id', '=', parentId).orderBy('id').execute();
-
-  app.post('/api/index/getProvince', auth, async (_req, reply) => reply.ok(await list(1, 0)));
-
+  route(app, region.getProvince, async () => ok(await regionsUnder(app.db, PROVINCE, 0)));
   // An id of the wrong level finds nothing: the list is empty, not another level's entries.
-  for (const [path, level, what] of [
-    ['/api/index/getCity', 2, '省份'],
-    ['/api/index/getDistrict', 3, '城市'],
-    ['/api/index/getStreet', 4, '区县'],
+  for (const [op, level] of [
+    [region.getCity, CITY],
+    [region.getDistrict, DISTRICT],
+    [region.getStreet, STREET],
   ] as const) {
-    app.post(
-      path,
-      auth,
-      formHandler(async (req, reply) => {
-        const parentId = idField(req.body, 'parent_id', `请先选择${what}`, `${what}不存在`);
-        return reply.ok(await list(level, parentId));
-      }),
-    );
+    route(app, op, async (req) => ok(await regionsUnder(app.db, level, req.body.parent_id)));
   }
 }

@@ -5,7 +5,9 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { CONTENT_TYPES, STORED_NAME, imageKind, publicOrigin } from '../domain/uploads.js';
-import { fail } from '../plugins/envelope.js';
+import { upload } from '@sparvo/contract';
+import { fail, ok } from '../plugins/envelope.js';
+import { route } from '../plugins/contract.js';
 
 const HEAD_BYTES = 16;
 
@@ -27,7 +29,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
   });
 
-  app.post('/api/index/upload', async (req, reply) => {
+  route(app, upload.upload, async (req, reply) => {
     if (!req.isMultipart()) return reply.fail('请选择要上传的图片');
     let part;
     try {
@@ -61,10 +63,10 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       await fs.promises.rm(tmp, { force: true });
     }
     if (problem) return reply.fail(problem);
-    return reply.ok({ path: `${publicOrigin(req, app.config)}/uploads/${name}` }, '上传成功');
+    return ok({ path: `${publicOrigin(req, app.config)}/uploads/${name}` }, '上传成功');
   });
 
-  app.get('/uploads/:name', async (req, reply) => {
+  app.get('/uploads/:name', { schema: { hide: true } }, async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!STORED_NAME.test(name)) return reply.code(404).send(fail('文件不存在', undefined, 404));
     const file = path.join(dir, name);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { advanceOrder } from '../domain/orderFlow.js';
+import { advanceOrder } from '../domain/order/flow.js';
 
 /** Test controls that play the worker's part; mounted in the sandbox only. */
 export default async function controlsSandbox(app: FastifyInstance): Promise<void> {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { INV_FAILED, INV_IN_PROGRESS } from '../domain/invoices.js';
+import { INV_FAILED, INV_IN_PROGRESS } from '../domain/invoice/rules.js';
 import { parseId, textField } from '../domain/purse.js';
 
 /** Test control: the invoicing back office turns a request down, so it can be asked for again. */

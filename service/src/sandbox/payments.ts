@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { applyPayment, paymentByRef } from '../domain/payments.js';
 
-const payRefBody = {
-  type: 'object',
-  required: ['pay_ref'],
-  properties: { pay_ref: { type: 'string', minLength: 1, maxLength: 1024 } },
-} as const;
+// Payment references are printable text; PostgreSQL refuses a NUL byte in a query's text.
+const payRef = { type: 'string', minLength: 1, maxLength: 1024, pattern: '^[^\\u0000-\\u001f\\u007f]+$' } as const;
+const payRefBody = { type: 'object', required: ['pay_ref'], properties: { pay_ref: payRef } } as const;
 
 /** Stand-in for the WeChat Pay / Alipay payment notice: the sandbox pay sheet posts here. */
 export default async function paymentsSandbox(app: FastifyInstance): Promise<void> {
@@ -24,7 +22,7 @@ export default async function paymentsSandbox(app: FastifyInstance): Promise<voi
           type: 'object',
           required: ['pay_ref', 'result'],
           properties: {
-            pay_ref: { type: 'string', minLength: 1, maxLength: 1024 },
+            pay_ref: payRef,
             result: { type: 'string', enum: ['success', 'cancel'] },
           },
         },

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { advanceOrder, ASSIGNED, IN_SERVICE, onOrderChanged, PLACED, reportAbnormal, type OrderChange } from '../domain/orderFlow.js';
+import { reportAbnormal } from '../domain/abnormal/flow.js';
+import { advanceOrder } from '../domain/order/flow.js';
+import { ASSIGNED, IN_SERVICE, PLACED } from '../domain/order/rules.js';
+import { onOrderChanged, type OrderChange } from '../domain/order/transition.js';
 import { imUserIdOf } from '../domain/imSig.js';
 import { setWorkerPosition } from '../domain/workers.js';
-import { MSG_TIP, sendImAs } from './im.js';
+import { sendImAs } from './imHub.js';
+import { MSG_TIP } from './imStore.js';
 import { pushToUser } from './push.js';
 
 /** What the customer's phone is told at each change of an order. */

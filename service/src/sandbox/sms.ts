@@ -6,15 +6,7 @@
  *     → {code:400, msg}                            nothing sent to it yet
  */
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/schema.js';
-import { chinaTime } from '../domain/coupons.js';
-
-/** Puts a code in the outbox and, unless the app runs quiet (tests), prints it for whoever runs the service. */
-export async function deliverToOutbox(app: FastifyInstance, db: Db, mobile: string, code: string, at: number): Promise<void> {
-  await db.insertInto('sms_outbox').values({ mobile, code, sent_at: at }).execute();
-  const level = app.log.level;
-  if (level && level !== 'silent') console.log(`[sandbox SMS] ${mobile} 验证码 ${code}`);
-}
+import { chinaTime } from '../lib/chinaTime.js';
 
 export default async function smsSandbox(app: FastifyInstance): Promise<void> {
   app.get('/sandbox/sms/latest', async (req, reply) => {

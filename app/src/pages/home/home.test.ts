@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appGlobals } from '@/app/globalData';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { customerChatUrl } from '@/components/openCustomer';
+import { customerChatUrl } from '@/components/customer/openCustomer';
 import { homeImRetry } from './imRetry';
 
 let fake: FakePlatform;

@@ -1,5 +1,6 @@
 import type { CarrierAuthStyle } from '@/platform';
 import { assetUrl } from '@/api/request';
+import { BRAND_COLOR } from '@/app/theme';
 
 /** The carrier's full-screen authorisation page, in the app's colours. */
 export function carrierAuthStyle(): CarrierAuthStyle {
@@ -8,8 +9,8 @@ export function carrierAuthStyle(): CarrierAuthStyle {
     backgroundColor: '#ffffff',
     phoneNumColor: '#007AFF',
     loginButton: {
-      normalColor: '#ffbe00',
-      highlightColor: '#ffbe00',
+      normalColor: BRAND_COLOR,
+      highlightColor: BRAND_COLOR,
       disabledColor: '#999',
       textColor: '#ffffff',
       title: '本机号码一键登录',

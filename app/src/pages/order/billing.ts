@@ -1,5 +1,5 @@
-// The invoice form's rules and the request it sends.
-import type { FieldRule } from 'vant';
+// The invoice form's fields and the request it sends.
+import type { invAdd } from '@/api';
 
 export interface InvoiceSeed {
   inv_content: string;
@@ -29,22 +29,9 @@ export interface Billing {
   email: string;
 }
 
-const EMAIL = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
-const LETTERS_AND_DIGITS = /^[0-9a-zA-Z]*$/;
+type InvoiceForm = Parameters<typeof invAdd>[0];
 
-const filled = (v: unknown) => String(v ?? '').trim() !== '';
-
-/** One rule list per field; the same for both title types. */
-export const BILLING_RULES: Record<'rise' | 'duty' | 'email', FieldRule[]> = {
-  rise: [{ validator: filled, message: '请填写发票抬头', trigger: ['onBlur', 'onChange'] }],
-  duty: [
-    { validator: filled, message: '请填写纳税人识别号', trigger: ['onBlur', 'onChange'] },
-    { validator: (v: unknown) => LETTERS_AND_DIGITS.test(String(v ?? '')), message: '只包含字母或数字', trigger: ['onBlur', 'onChange'] },
-  ],
-  email: [{ validator: (v: unknown) => EMAIL.test(String(v ?? '').trim()), message: '请填写正确的邮箱', trigger: 'onBlur' }],
-};
-
-const REMARK_FIELDS: [keyof RemarksRecord, string][] = [
+const REMARK_FIELDS: [keyof RemarksRecord, 'inv_remark' | 'inv_address' | 'inv_mobile' | 'inv_bank_name' | 'inv_bank_account'][] = [
   ['explain', 'inv_remark'],
   ['address', 'inv_address'],
   ['phone', 'inv_mobile'],
@@ -53,8 +40,8 @@ const REMARK_FIELDS: [keyof RemarksRecord, string][] = [
 ];
 
 /** The invAdd fields; more-information fields never typed into stay out. */
-export function invoiceRequest(seed: InvoiceSeed, billing: Billing, remarks: RemarksRecord): Record<string, string | number> {
-  const body: Record<string, string | number> = {
+export function invoiceRequest(seed: InvoiceSeed, billing: Billing, remarks: RemarksRecord): InvoiceForm {
+  const body: InvoiceForm = {
     inv_order_id: seed.inv_order_id,
     inv_type: billing.risetype === COMPANY ? 1 : 2,
     inv_name: billing.rise.trim(),

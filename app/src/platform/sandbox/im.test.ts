@@ -8,7 +8,8 @@ import { settings } from '@/app/settings';
 import { imLogin, USER_SIG_PATH } from '@/common/im';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import type { ImMessage } from '../types';
-import { createSandboxIm, type SandboxImClient, type SocketLike } from './im';
+import { createSandboxIm, type SandboxImClient } from './im';
+import type { SocketLike } from './socket';
 
 interface Service {
   listen(o: { port: number; host: string }): Promise<string>;
@@ -38,7 +39,7 @@ beforeAll(async () => {
   const { buildApp } = await load('app.ts');
   ({ createUser, issueToken } = await load('domain/users.ts'));
   ({ imSignerFor } = await load('domain/imSig.ts'));
-  ({ imHubOf } = await load('sandbox/im.ts'));
+  ({ imHubOf } = await load('sandbox/imHub.ts'));
   const config = loadConfig({ SPARVO_SEED_DEMO: 'false', SPARVO_SANDBOX: 'true' }, { sqliteFile: ':memory:', appDist: '', simAssignMs: 0, simStepMs: 0, databaseUrl: '' });
   service = await buildApp(config, { logger: false });
   httpBase = await service.listen({ port: 0, host: '127.0.0.1' });

@@ -1,5 +1,4 @@
 // Browser stand-ins for the phone's clipboard, share sheet, image picker, viewer and dialer.
-import { showImagePreview } from 'vant';
 import type { ClipboardFacility, DialerFacility, ImagePickerFacility, PickedImage, ShareFacility, ViewerFacility } from '../types';
 
 function copyByCommand(text: string): void {
@@ -78,7 +77,10 @@ export const browserViewer: ViewerFacility = {
     window.open(url, '_blank', 'noopener');
   },
   previewImages(urls, start = 0) {
-    showImagePreview({ images: urls, startPosition: start, closeable: true });
+    // Fetched on first use, with its CSS: the viewer stays out of the first load.
+    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) =>
+      showImagePreview({ images: urls, startPosition: start, closeable: true }),
+    );
   },
 };
 

@@ -15,7 +15,7 @@ export function parseLatLng(text: string): { lat: number; lng: number } | undefi
   return Number.isFinite(lat) && Number.isFinite(lng) && text.includes(',') ? { lat, lng } : undefined;
 }
 
-export const consoleMonitoring: MonitoringFacility = {
+const consoleMonitoring: MonitoringFacility = {
   init: (options) => console.debug('[monitoring] init', options),
   report: (event) => console.debug('[monitoring]', event.name, event.ext1, event.ext2, event.ext3),
 };

@@ -3,7 +3,7 @@ import type { GeocoderFacility, LatLng, LocationFacility, LocationResult, Storag
 import { addressOf } from './geocoder';
 import { chooseOnMap } from './locationPicker';
 
-export const GEOLOCATION_TIMEOUT_MS = 15_000;
+const GEOLOCATION_TIMEOUT_MS = 15_000;
 
 /** Browser positions are WGS-84; the service and the maps use GCJ-02. */
 export function toGcj02(wgs: LatLng): LatLng {

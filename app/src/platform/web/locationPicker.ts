@@ -1,4 +1,5 @@
 import { settings } from '@/app/settings';
+import { BRAND_COLOR } from '@/app/theme';
 import type { GeocoderFacility, LatLng } from '../types';
 import { addressOf } from './geocoder';
 
@@ -7,13 +8,13 @@ const STYLE = `
 .spv-picker{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#fff}
 .spv-picker__bar{display:flex;justify-content:space-between;align-items:center;height:44px;padding:0 12px;font-size:15px}
 .spv-picker__bar button{border:0;background:none;font-size:15px;padding:8px}
-.spv-picker__ok{color:#ffbe00;font-weight:600}
+.spv-picker__ok{color:var(--van-primary-color);font-weight:600}
 .spv-picker__map{flex:1;position:relative}
 .spv-picker__pin{position:absolute;left:50%;top:50%;width:20px;height:20px;margin:-20px 0 0 -10px;z-index:1000;pointer-events:none}
 .spv-picker__addr{min-height:48px;padding:12px;font-size:14px;color:#333;border-top:1px solid #eee}
 `;
 
-const PIN = '<svg viewBox="0 0 20 20" width="20" height="20"><path d="M10 0a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7z" fill="#ffbe00"/><circle cx="10" cy="7" r="2.5" fill="#fff"/></svg>';
+const PIN = `<svg viewBox="0 0 20 20" width="20" height="20"><path d="M10 0a7 7 0 0 0-7 7c0 5 7 13 7 13s7-8 7-13a7 7 0 0 0-7-7z" fill="${BRAND_COLOR}"/><circle cx="10" cy="7" r="2.5" fill="#fff"/></svg>`;
 
 /** A full-screen map with a fixed centre pin; resolves with the point under the pin, rejects on cancel. */
 export async function chooseOnMap(centre: LatLng, geocoder: GeocoderFacility): Promise<LatLng & { name: string; address: string }> {

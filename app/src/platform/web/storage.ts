@@ -1,7 +1,7 @@
 import type { PrivacyFacility, StorageFacility } from '../types';
 
 /** The app's keys live under this prefix, so clearing the store leaves other records of the origin. */
-export const STORE_PREFIX = 'sparvo:';
+const STORE_PREFIX = 'sparvo:';
 const PRIVACY_KEY = 'sparvo-privacy-accepted';
 
 /** localStorage with values kept as JSON, so they read back with their type. */

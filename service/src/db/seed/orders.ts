@@ -3,8 +3,10 @@ import type { Db } from '../schema.js';
 import type { CouponsTable, OrdersTable } from '../types/orders.js';
 import type { SeedContext } from './core.js';
 import { grantNewUserCoupons, holdingOf } from '../../domain/coupons.js';
-import { priceServices, userCars } from '../../domain/catalogue.js';
-import { PAY_WINDOW_MS, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS, writeOrder } from '../../domain/orderFlow.js';
+import { priceServices } from '../../domain/catalogue.js';
+import { userCars } from '../../domain/car/queries.js';
+import { writeOrder } from '../../domain/order/queries.js';
+import { PAY_WINDOW_MS, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS } from '../../domain/order/rules.js';
 
 type CouponDef = Omit<CouponsTable, 'id' | 'created_at'>;
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '@/app/bus';
 import { visiblePage } from '@/app/stack/core';
 import { mountApp, type MountedApp } from '@/app/testing';
@@ -165,5 +165,42 @@ describe('booking page', () => {
     await tap(app, '去支付');
     expect(app.toast()?.text).toBe('当前余额不足');
     expect(app.routes()).toEqual(['pages/home/index', 'pages/home/washCar/index']);
+  });
+
+  it('"重新定位": the chosen point and its address, then the city from reverse geocoding; the list waits for the next show', async () => {
+    app = await open();
+    const lists = sent('/api/car/carServeList').length;
+    fake.location.chosen = { lat: 31.23, lng: 121.47, name: '人民广场', address: '上海市黄浦区人民大道' };
+    fake.geocoder.regeoReply = { status: '1', regeocode: { addressComponent: { province: '上海市', city: [], district: '黄浦区' } } };
+    await tap(app, '重新定位');
+    expect(fake.callsOf('geocoder', 'regeo')).toEqual([[{ lat: 31.23, lng: 121.47 }]]);
+    expect(text()).toContain('上海市黄浦区人民大道');
+    expect(sent('/api/car/carServeList')).toHaveLength(lists);
+    await app.navigate('/pages/home/washCar/serviceTerms');
+    await app.back();
+    expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ city: '上海市' });
+  });
+
+  it.each([
+    ['13:59', ['14:30-16:00']],
+    ['14:00', []],
+  ])('on the phone clock at %s the picker offers today %j', async (hhmm, today) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(`2026-12-24T${hhmm}:00`));
+    try {
+      fake.http.on('/api/car/carDate', ok([{ date_start_time: '14:30', date_end_time: '16:00' }]));
+      app = await open('load=1&typeID=1');
+      await tap(app, '请选择预约时间');
+      const column = (n: number) => [...document.querySelectorAll(`.van-picker-column:nth-child(${n}) .van-picker-column__item`)].map((e) => e.textContent?.trim());
+      expect(column(1)).toEqual(['今天', '明天']);
+      expect(column(2)).toEqual(today);
+      document.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+      await app.flush();
+      // no slot under the wheel: nothing is chosen and the picker stays for 明天
+      if (today.length === 0) expect(app.toast()?.text).toBe('今天已无可预约时间，请选择明天');
+      expect(text()).toContain(today.length ? '今天14:30-16:00' : '请选择预约时间');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

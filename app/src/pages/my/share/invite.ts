@@ -1,4 +1,3 @@
-import type { FieldRule } from 'vant';
 import { settings } from '@/app/settings';
 
 /** The invitation link: the service's base address, "?spread_no=" and the code. */
@@ -14,7 +13,3 @@ export function landingInviter(query: { spread_no?: string }): string {
   const fromLink = (query.spread_no ?? '').trim();
   return fromLink || settings.shareSpreadNo;
 }
-
-export const inviterRules: FieldRule[] = [
-  { required: true, validator: (v) => String(v ?? '') !== '', message: '请填写邀约码', trigger: 'onBlur' },
-];

@@ -1,0 +1,31 @@
+import type { Static, TObject, TSchema } from 'typebox';
+
+/** One service operation: a POST of a web form to `path`, answered with an envelope. */
+export interface Operation<B extends TObject = TObject, D extends TSchema | undefined = TSchema | undefined> {
+  path: string;
+  /** The form carries the login (token and user_id). */
+  auth: boolean;
+  summary: string;
+  body: B;
+  /** The envelope's `data` on success; undefined when it answers none. */
+  data: D;
+  /** Sent as multipart/form-data (a file), not as a web form; the handler reads the parts. */
+  multipart?: boolean;
+}
+
+export function operation<B extends TObject, D extends TSchema | undefined = undefined>(
+  path: string,
+  op: { auth: boolean; summary: string; body: B; data?: D; multipart?: boolean },
+): Operation<B, D> {
+  return { path, auth: op.auth, summary: op.summary, body: op.body, data: op.data as D, ...(op.multipart ? { multipart: true } : {}) };
+}
+
+/** The fields an operation's form sends. */
+export type OpBody<O> = O extends Operation<infer B, TSchema | undefined> ? Static<B> : never;
+
+/** The `data` an operation answers on success. */
+export type OpData<O> = O extends Operation<TObject, infer D> ? (D extends TSchema ? Static<D> : undefined) : never;
+
+export function isOperation(v: unknown): v is Operation {
+  return !!v && typeof v === 'object' && typeof (v as Operation).path === 'string' && 'body' in (v as object);
+}

@@ -1,0 +1,293 @@
+import type { Db, Tx } from '../../db/schema.js';
+import type { UserCouponsTable } from '../../db/types/orders.js';
+import type { Selectable } from 'kysely';
+import { cityHasServices, priceServices, timeSlots } from '../catalogue.js';
+import { userCar } from '../car/queries.js';
+import { cityOfPlace } from '../catalogueGeo.js';
+import { priceOrder } from '../pricing.js';
+import { credit, debit } from '../wallet.js';
+import { nearestFreeWorker } from '../workers.js';
+import { anyOrder, dueOrderIds, hasDueOrder, isWorker, orderOf, useCoupon, writeOrder } from './queries.js';
+import {
+  AFTER_SALE,
+  CANCELLED,
+  FINISHED,
+  namesSlot,
+  nextStep,
+  orderNumbers,
+  OrderFlowError,
+  orderRef,
+  parkingOf,
+  PLACED,
+  SAMPLE_FINISH_PHOTOS,
+  SAMPLE_START_PHOTOS,
+  serviceIdsOf,
+  UNPAID,
+  washTimeOf,
+  type NewOrder,
+  type OrderRow,
+} from './rules.js';
+import { orderTransaction, transitionOrder } from './transition.js';
+
+export type Outcome<T> = { ok: true } & T | { ok: false; msg: string };
+
+/** The user's own order, cancelled first when it is unpaid past its time; undefined for anyone else's. */
+export async function ownOrder(db: Db, userId: number, orderId: number, now = Date.now()): Promise<OrderRow | undefined> {
+  const o = await orderOf(db, userId, orderId);
+  if (!o || o.status !== UNPAID || Number(o.expires_at) > now) return o;
+  await expireUnpaidOrders(db, { userId, now });
+  return orderOf(db, userId, orderId);
+}
+
+/** Cancels unpaid orders whose time ran out (all of them, or one user's); answers how many. */
+export async function expireUnpaidOrders(db: Db, opts: { userId?: number; now?: number } = {}): Promise<number> {
+  const now = opts.now ?? Date.now();
+  // Reads call this for their user on every request: the common case (nothing due) writes nothing.
+  if (opts.userId !== undefined && !(await hasDueOrder(db, opts.userId, now))) return 0;
+  let n = 0;
+  for (const orderId of await dueOrderIds(db, now, opts.userId)) {
+    const row = await transitionOrder(db, {
+      orderId,
+      from: UNPAID,
+      to: CANCELLED,
+      when: { expiresBy: now },
+      set: { cancelled_at: now, cancel_reason: '超时未支付' },
+      event: 'expired',
+      now,
+    });
+    if (row) n++;
+  }
+  return n;
+}
+
+/** Runs the expiry every `everyMs`; answers the stop function. */
+export function startExpirySweep(db: Db, everyMs = 30_000): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    expireUnpaidOrders(db)
+      .catch(() => {})
+      .finally(() => {
+        running = false;
+      });
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Booking reads the catalogue's own tables: the user's car, the city of the place, prices, slots. */
+const booking = {
+  car: userCar,
+  city: cityOfPlace,
+  services: priceServices,
+  async slots(db: Db) {
+    return (await timeSlots(db)).map(({ start, end }) => ({ start, end }));
+  },
+};
+
+/**
+ * Creates an unpaid order priced by the service itself; the coupon is checked here and used up
+ * only when the order is paid.
+ */
+export async function createOrder(db: Db, userId: number, b: NewOrder, now = Date.now()): Promise<Outcome<{ orderId: number }>> {
+  const serviceIds = serviceIdsOf(b.order_serve);
+  if (!serviceIds.ok) return serviceIds;
+  const when = washTimeOf(b, namesSlot(b) ? await booking.slots(db) : [], now);
+  if (!when.ok) return when;
+  const place = parkingOf(b);
+  if (!place.ok) return place;
+  const { address, lat, lng } = place.value;
+
+  const car = await booking.car(db, userId, b.car_id);
+  if (!car) return { ok: false, msg: '车辆不存在' };
+  const user = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
+  const mobile = (b.contact_mobile ?? '').trim() || user.mobile || '';
+
+  const city = await booking.city(db, lat, lng, address);
+  if (!city) return { ok: false, msg: '当前地址暂未开通服务' };
+  const priced = await booking.services(db, { typeId: car.typeId, city, serviceIds: serviceIds.value });
+  if (priced.length !== serviceIds.value.length) {
+    return { ok: false, msg: (await cityHasServices(db, city)) ? '所选服务在当前城市或车型下不可用' : '当前地址暂未开通服务' };
+  }
+
+  let couponRow: Selectable<UserCouponsTable> | undefined;
+  if (b.recordCouponId) {
+    couponRow = await db.selectFrom('user_coupons').selectAll().where('id', '=', b.recordCouponId).where('user_id', '=', userId).executeTakeFirst();
+    if (!couponRow) return { ok: false, msg: '优惠券不存在' };
+  }
+  const terms = couponRow
+    ? { ...couponRow, amount: Number(couponRow.amount), threshold: Number(couponRow.threshold), starts_at: Number(couponRow.starts_at), expires_at: Number(couponRow.expires_at) }
+    : null;
+  const price = priceOrder(
+    priced.map((s) => ({ id: s.id, price: s.price, srvType: s.srvType })),
+    terms,
+    userId,
+    now,
+  );
+  if (!price.ok) return price;
+
+  const { orderNo, tradeNo } = orderNumbers(now);
+  const orderId = await db.transaction().execute((tx) =>
+    writeOrder(
+      tx,
+      {
+        user_id: userId,
+        order_no: orderNo,
+        trade_no: tradeNo,
+        status: UNPAID,
+        car_id: car.id,
+        car_type_id: car.typeId,
+        car_no: car.carNo,
+        car_color: car.color,
+        car_t_path: car.tPath,
+        city,
+        date_type: b.date_type,
+        wash_date: when.value.washDate,
+        wash_time: when.value.washTime,
+        park_address: address,
+        park_lat: lat,
+        park_lng: lng,
+        contact_mobile: mobile,
+        remark: (b.order_msg ?? '').trim(),
+        serve: priced.map((s) => s.name).join('、'),
+        price: price.price,
+        discount: price.discount,
+        pay_price: price.payPrice,
+        user_coupon_id: couponRow?.id ?? null,
+        created_at: now,
+      },
+      priced,
+    ),
+  );
+  return { ok: true, orderId };
+}
+
+/**
+ * Marks an unpaid order paid and uses up its coupon, inside the caller's transaction (one opened
+ * by orderTransaction). The status condition is the guard: of concurrent payments only one gets
+ * past it; the others get an OrderFlowError saying why.
+ */
+export async function markOrderPaid(
+  tx: Tx,
+  orderId: number,
+  payType: number,
+  opts: { userId?: number; unexpired?: boolean; now?: number } = {},
+): Promise<OrderRow> {
+  const now = opts.now ?? Date.now();
+  const row = await transitionOrder(tx, {
+    orderId,
+    userId: opts.userId,
+    from: UNPAID,
+    to: PLACED,
+    when: opts.unexpired ? { expiresAfter: now } : undefined,
+    set: { pay_type: payType, paid_at: now },
+    event: 'paid',
+    now,
+    alongside: async (t, paid) => {
+      if (!(await useCoupon(t, paid, now))) throw new OrderFlowError('优惠券已被使用，请重新下单');
+    },
+  });
+  if (row) return row;
+  const cur = await anyOrder(tx, orderId);
+  if (!cur || (opts.userId !== undefined && cur.user_id !== opts.userId)) throw new OrderFlowError('订单不存在');
+  if (cur.status === CANCELLED) throw new OrderFlowError('订单已取消');
+  if (cur.status === UNPAID) throw new OrderFlowError('订单已超时，请重新下单');
+  throw new OrderFlowError('订单已支付');
+}
+
+/** Pays an order from the customer's balance: the order, its coupon and the debit land together. */
+export async function payFromBalance(db: Db, userId: number, orderId: number, payType: number): Promise<OrderRow> {
+  return orderTransaction(db, async (tx) => {
+    const row = await markOrderPaid(tx, orderId, payType, { userId, unexpired: true });
+    if (Number(row.pay_price) > 0) await debit(tx, userId, Number(row.pay_price), 'order_pay', orderRef(orderId));
+    return row;
+  });
+}
+
+/** Cancels the customer's order, refunding to the balance what the terms give back. */
+export async function cancelOrder(db: Db, o: OrderRow, reason: { why: string; note: string }, refund: number, now = Date.now()): Promise<boolean> {
+  const row = await transitionOrder(db, {
+    orderId: o.id,
+    userId: o.user_id,
+    from: o.status,
+    to: CANCELLED,
+    set: { cancelled_at: now, cancel_reason: reason.why, cancel_note: reason.note, refund_amount: refund },
+    event: 'cancelled',
+    now,
+    alongside: async (tx) => {
+      if (refund > 0) await credit(tx, o.user_id, refund, 'order_refund', orderRef(o.id));
+    },
+  });
+  return row !== undefined;
+}
+
+/** Opens after-sale on a finished order, with the customer's request. */
+export async function askAfterSale(db: Db, o: OrderRow, req: { content: string; phone: string; images: string[] }, now = Date.now()): Promise<boolean> {
+  const row = await transitionOrder(db, {
+    orderId: o.id,
+    userId: o.user_id,
+    from: FINISHED,
+    to: AFTER_SALE,
+    event: 'after_sale',
+    now,
+    alongside: async (tx) => {
+      await tx
+        .insertInto('after_sales')
+        .values({ order_id: o.id, user_id: o.user_id, content: req.content, phone: req.phone, images: JSON.stringify(req.images), prior_status: FINISHED, created_at: now })
+        .execute();
+    },
+  });
+  return row !== undefined;
+}
+
+export interface AdvanceOptions {
+  /** The worker to assign; otherwise the nearest free one. */
+  workerId?: number;
+  /** Pictures for the start or finish of the service. */
+  photos?: string[];
+  now?: number;
+}
+
+export type AdvanceResult = { ok: true; order: OrderRow } | { ok: false; msg: string };
+
+/**
+ * Moves a paid order one state on: placed → worker assigned → in service → finished.
+ * Each step is a guarded transition from the current state, so a step is never taken twice.
+ */
+export async function advanceOrder(db: Db, orderId: number, opts: AdvanceOptions = {}): Promise<AdvanceResult> {
+  const now = opts.now ?? Date.now();
+  const order = await anyOrder(db, orderId);
+  if (!order) return { ok: false, msg: '订单不存在' };
+  const step = nextStep(order.status);
+  if ('refused' in step) return { ok: false, msg: step.refused };
+  let set: { worker_id?: number; assigned_at?: number; served_at?: number; finished_at?: number; start_photos?: string; finish_photos?: string };
+  if (step.event === 'assigned') {
+    // The nearest free worker around the parking place.
+    const workerId = opts.workerId ?? (await nearestFreeWorker(db, Number(order.park_lat), Number(order.park_lng)));
+    if (!workerId) return { ok: false, msg: '暂无空闲师傅' };
+    if (!(await isWorker(db, workerId))) return { ok: false, msg: '师傅不存在' };
+    set = { worker_id: workerId, assigned_at: now };
+  } else if (step.event === 'started') {
+    set = { served_at: now, start_photos: JSON.stringify(opts.photos ?? SAMPLE_START_PHOTOS) };
+  } else {
+    set = { finished_at: now, finish_photos: JSON.stringify(opts.photos ?? SAMPLE_FINISH_PHOTOS) };
+  }
+  const row = await transitionOrder(db, { orderId, from: order.status, to: step.to, set, event: step.event, now });
+  if (!row) return { ok: false, msg: '订单状态已变化' };
+  return { ok: true, order: row };
+}
+
+/** The customer confirms the wash is finished; only then can it be appraised. */
+export async function confirmFinished(db: Db, o: OrderRow, now = Date.now()): Promise<boolean> {
+  const row = await transitionOrder(db, {
+    orderId: o.id,
+    userId: o.user_id,
+    from: FINISHED,
+    when: { confirmed: 0 },
+    set: { confirmed: 1, confirmed_at: now },
+    event: 'confirmed',
+    now,
+  });
+  return row !== undefined;
+}

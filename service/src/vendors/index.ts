@@ -1,0 +1,64 @@
+import type { Db, Tx } from '../db/schema.js';
+import type { NewPayment, PaymentOrderInfo } from '../domain/payments.js';
+import type { Place } from '../domain/catalogueGeo.js';
+import type { Vouched } from '../domain/oauth.js';
+
+/*
+ * The outside services the service leans on, one interface each. buildApp picks the sandbox
+ * stand-ins or, outside the sandbox, a "not configured" one that refuses with the text the app
+ * shows. A real vendor's adapter implements the interface in a file of its own here
+ * (vendors/<vendor>.ts) and is chosen in pickVendors.
+ */
+
+/** Texts the verification code to a number. */
+export interface SmsVendor {
+  send(db: Db | Tx, mobile: string, code: string, at: number): Promise<void>;
+}
+
+/** WeChat Pay and Alipay: opens a payment and answers what the app hands to the channel's SDK. */
+export interface PaymentVendor {
+  open(tx: Tx, payment: NewPayment): Promise<PaymentOrderInfo>;
+}
+
+/** Carrier one-click login and WeChat sign-in: who a token the app got from the vendor speaks for. */
+export interface IdentityVendor {
+  vouch(db: Db | Tx, openid: string, accessToken: string): Promise<Vouched | undefined>;
+}
+
+/** Address ↔ position, for the map pages. */
+export interface Geocoder {
+  reverse(db: Db | Tx, lat: number, lng: number): Promise<Place | undefined>;
+  locate(db: Db | Tx, address: string): Promise<Place | undefined>;
+}
+
+export interface Vendors {
+  sms: SmsVendor;
+  payments: PaymentVendor;
+  carrier: IdentityVendor;
+  wechat: IdentityVendor;
+  geocoder: Geocoder;
+}
+
+/** A vendor this installation has no adapter for; answered to the app as a refusal with its text. */
+export class VendorUnavailable extends Error {}
+
+export const NOT_CONFIGURED = {
+  sms: '短信服务未配置',
+  payments: '支付渠道未配置',
+  carrier: '一键登录服务未配置',
+  wechat: '微信登录服务未配置',
+  geocoder: '地图服务未配置',
+} as const;
+
+function refuse(msg: string): never {
+  throw new VendorUnavailable(msg);
+}
+
+/** Every vendor refusing: what an installation without adapters gets. */
+export const notConfigured: Vendors = {
+  sms: { send: async () => refuse(NOT_CONFIGURED.sms) },
+  payments: { open: async () => refuse(NOT_CONFIGURED.payments) },
+  carrier: { vouch: async () => refuse(NOT_CONFIGURED.carrier) },
+  wechat: { vouch: async () => refuse(NOT_CONFIGURED.wechat) },
+  geocoder: { reverse: async () => refuse(NOT_CONFIGURED.geocoder), locate: async () => refuse(NOT_CONFIGURED.geocoder) },
+};
