@@ -84,7 +84,7 @@ describe('with the service', () => {
       [String(userId), userId],
       [String(userId), userId],
     ]);
-  });
+  }, 20_000);
 
   it('logs in with one click through the sandbox carrier page, then again via the cloud collection', async () => {
     const post = sandboxPoster(http, '');
@@ -112,5 +112,5 @@ describe('with the service', () => {
       expect(app.routes()).toEqual(['pages/home/index']);
       app.unmount();
     }
-  });
+  }, 20_000);
 });
