@@ -1,6 +1,5 @@
 import { computed, reactive } from 'vue';
 import { showToast } from 'vant';
-import 'vant/es/toast/style/index';
 import { goWithdraw } from '@/api';
 import { $msg } from '@/app/msg';
 import { back, onPageShow } from '@/app/stack';
