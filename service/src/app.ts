@@ -38,6 +38,14 @@ function pickVendors(config: Config, app: FastifyInstance): Vendors {
   return config.sandbox ? sandboxVendors({ echoSms: app.log.level !== 'silent' }) : notConfigured;
 }
 
+/**
+ * Files under assets/ carry their content's hash in their names, so a browser may keep them for
+ * good; anything else (index.html names the current ones) is checked again on every visit.
+ */
+export function cacheControlFor(file: string): string {
+  return /[\\/]assets[\\/][^\\/]+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
@@ -68,7 +76,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const index = config.appDist ? path.join(config.appDist, 'index.html') : '';
   if (index && fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The build writes .br and .gz copies; the one the browser accepts is sent as is.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send('<p>The app is not built yet: run <code>npm run build</code>.</p>'),
