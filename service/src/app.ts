@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
@@ -12,6 +12,7 @@ import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
 import { ajvOptions } from './plugins/contract.js';
 import { docsPlugin } from './plugins/docs.js';
+import { slowRequestLog } from './plugins/requestLog.js';
 import { registerRoutes } from './routes/index.js';
 import sandboxRoutes from './sandbox/index.js';
 import { notConfigured, type Vendors } from './vendors/index.js';
@@ -51,6 +52,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: opts.logger ?? { level: config.logLevel },
     bodyLimit: 1024 * 1024,
     trustProxy: true,
+    logController: new LogController({ disableRequestLogging: config.requestLog !== 'full' }),
     ajv: ajvOptions,
   });
   const conn = await openDatabase(config);
@@ -65,6 +67,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     parser: (body: string) => qs.parse(body, { depth: 2, arrayLimit: 50, parameterLimit: 200 }),
   });
   await app.register(envelopePlugin);
+  if (config.requestLog !== 'full') await app.register(slowRequestLog, { slowMs: config.slowMs });
   await app.register(authPlugin);
 
   await seedReference(conn.db);

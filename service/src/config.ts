@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { releaseProblem, type Release } from './domain/upgrade/releases.js';
 
@@ -35,6 +36,16 @@ export interface Config {
   simWashSteps: number;
   /** The latest published app that the update check offers. */
   latestRelease: Release;
+
+  // Speed: logs, processes, pools.
+  /** 'errors': one readable line per error and per slow request; 'full': a JSON record of every request. */
+  requestLog: 'errors' | 'full';
+  /** A request taking this long (ms) is logged as slow. */
+  slowMs: number;
+  /** Service processes under `npm start` (node:cluster); 1 runs one process. */
+  processes: number;
+  /** PostgreSQL connections per process. */
+  pgPoolMax: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -70,7 +81,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     throw new Error('SPARVO_PUBLIC_URL must be an origin such as https://wash.example.com');
   }
   const sandbox = bool(env, 'SPARVO_SANDBOX', true);
-  const cfg: Config = {
+  const cfg = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.SPARVO_HOST || '127.0.0.1',
     dataDir,
@@ -100,7 +111,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       iosUrl: env.SPARVO_LATEST_IOS_URL || '',
       forced: bool(env, 'SPARVO_LATEST_FORCED', false),
     },
-  };
+  } as Config;
+  const requestLog = env.SPARVO_REQUEST_LOG || 'errors';
+  if (requestLog !== 'errors' && requestLog !== 'full') throw new Error(`SPARVO_REQUEST_LOG must be errors or full, got "${requestLog}"`);
+  Object.assign(cfg, {
+    requestLog,
+    slowMs: int(env, 'SPARVO_SLOW_MS', 500, 1),
+    processes: int(env, 'SPARVO_PROCESSES', Math.min(os.availableParallelism(), 8), 1, 64),
+    pgPoolMax: int(env, 'SPARVO_PG_POOL', 10, 1, 1000),
+  } satisfies Pick<Config, 'requestLog' | 'slowMs' | 'processes' | 'pgPoolMax'>);
   const releaseBad = releaseProblem(cfg.latestRelease);
   if (releaseBad) throw new Error(`SPARVO_LATEST_*: ${releaseBad}`);
   return { ...cfg, ...overrides };
