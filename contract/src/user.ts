@@ -33,7 +33,7 @@ export const userUpdateInfo = operation('/api/user/userUpdateInfo', {
 export const Opinion = operation('/api/Comment/Opinion', {
   auth: true,
   summary: 'Sends feedback; answers code 1 on success, unlike every other operation',
-  body: Form({ content: Type.Optional(Text(100_000, { raw: true, msg: '反馈不能为空哦' })) }),
+  body: Form({ content: Type.Optional(Text(100_000, { raw: true, lines: true, msg: '反馈不能为空哦' })) }),
 });
 
 export const message_list = operation('/api/user/message_list', {
