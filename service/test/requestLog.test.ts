@@ -24,7 +24,7 @@ async function logged(overrides: Partial<Config>) {
   const full = config.requestLog === 'full';
   app = await buildApp(config, { logger: full ? { level: 'info', stream: sink(out) } : { level: 'info', stream } });
   app.get('/t/slow', async () => {
-    await new Promise((r) => setTimeout(r, 60));
+    await new Promise((r) => setTimeout(r, 1100));
     return 'ok';
   });
   app.get('/t/boom', async () => {
@@ -36,7 +36,7 @@ async function logged(overrides: Partial<Config>) {
 
 describe('request log', () => {
   it('prints nothing for a quick request, one line for a slow one and one per error', async () => {
-    const { out, settle } = await logged({ slowMs: 40 });
+    const { out, settle } = await logged({ slowMs: 1000 });
     await app!.inject({ url: '/' });
     await app!.inject({ url: '/t/slow?x=secret' });
     await app!.inject({ url: '/t/boom' });
