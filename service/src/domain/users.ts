@@ -48,14 +48,30 @@ export async function issueToken(db: Db | Tx, userId: number): Promise<string> {
 }
 
 // Every login check runs this; it is looked up afresh each time, so a revoked token stops at once.
-const tokenOwner = precompiled<{ hash: string }, { user_id: number }>(['hash'], (db, a) =>
-  db.selectFrom('tokens').select('user_id').where('token_hash', '=', a.hash),
+// The same statement reads the user's orders version, so a cached order list costs no extra query.
+const tokenOwner = precompiled<{ hash: string }, { user_id: number; orders_version: number }>(['hash'], (db, a) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['tokens.user_id', 'users.orders_version'])
+    .where('tokens.token_hash', '=', a.hash),
 );
+
+export interface Login {
+  userId: number;
+  /** Changes with every change to the user's orders (kept by the database's triggers). */
+  ordersVersion: number;
+}
+
+/** Whom a token logs in, with the user's orders version; undefined for an unknown token. */
+export async function loginForToken(db: Db, token: string): Promise<Login | undefined> {
+  if (!token) return undefined;
+  const [row] = await tokenOwner(db, { hash: sha256(token) });
+  return row && { userId: row.user_id, ordersVersion: Number(row.orders_version) };
+}
 
 /** The user a token belongs to, or undefined. */
 export async function userIdForToken(db: Db, token: string): Promise<number | undefined> {
-  if (!token) return undefined;
-  const [row] = await tokenOwner(db, { hash: sha256(token) });
-  return row?.user_id;
+  return (await loginForToken(db, token))?.userId;
 }
 
