@@ -37,6 +37,20 @@ export interface Config {
   /** The latest published app that the update check offers. */
   latestRelease: Release;
 
+  // --- Hardening: sessions, caps, HTTP time-outs, proxies, sandbox exposure ---
+  /** A login token unused this long ends. */
+  sessionIdleMs: number;
+  /** SMS codes a number, and a client address, may be sent per day; wrong codes a number may try per day. */
+  smsCaps: { perMobile: number; perClient: number; wrongPerMobile: number };
+  /** Wrong passwords per client address over all numbers in 15 minutes before that address pauses. */
+  loginClientMaxFailures: number;
+  /** HTTP server time-outs, ms: idle connection, request headers, whole request. */
+  httpTimeouts: { connectionMs: number; headersMs: number; requestMs: number };
+  /** Proxies whose X-Forwarded-* headers are believed (addresses or CIDRs); empty believes none. */
+  trustProxy: string[];
+  /** Allows the sandbox (which hands out SMS codes) on an address other than loopback. */
+  sandboxPublic: boolean;
+
   // Speed: logs, processes, pools.
   /** 'errors': one readable line per error and per slow request; 'full': a JSON record of every request. */
   requestLog: 'errors' | 'full';
@@ -68,6 +82,12 @@ function bool(env: Env, name: string, dflt: boolean): boolean {
   throw new Error(`${name} must be true or false, got "${raw}"`);
 }
 
+function requestLogSetting(env: Env): Config['requestLog'] {
+  const v = env.SPARVO_REQUEST_LOG || 'errors';
+  if (v !== 'errors' && v !== 'full') throw new Error(`SPARVO_REQUEST_LOG must be errors or full, got "${v}"`);
+  return v;
+}
+
 /** Reads and validates the settings; throws with a readable message on a bad value. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const root = path.resolve(import.meta.dirname, '../..');
@@ -81,7 +101,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     throw new Error('SPARVO_PUBLIC_URL must be an origin such as https://wash.example.com');
   }
   const sandbox = bool(env, 'SPARVO_SANDBOX', true);
-  const cfg = {
+  const cfg: Config = {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.SPARVO_HOST || '127.0.0.1',
     dataDir,
@@ -111,16 +131,41 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       iosUrl: env.SPARVO_LATEST_IOS_URL || '',
       forced: bool(env, 'SPARVO_LATEST_FORCED', false),
     },
-  } as Config;
-  const requestLog = env.SPARVO_REQUEST_LOG || 'errors';
-  if (requestLog !== 'errors' && requestLog !== 'full') throw new Error(`SPARVO_REQUEST_LOG must be errors or full, got "${requestLog}"`);
-  Object.assign(cfg, {
-    requestLog,
+    sessionIdleMs: int(env, 'SPARVO_SESSION_IDLE_DAYS', 30, 1, 3650) * 86_400_000,
+    smsCaps: {
+      perMobile: int(env, 'SPARVO_SMS_DAILY_PER_MOBILE', 10, 1),
+      perClient: int(env, 'SPARVO_SMS_DAILY_PER_CLIENT', 50, 1),
+      wrongPerMobile: int(env, 'SPARVO_SMS_WRONG_DAILY', 10, 1),
+    },
+    loginClientMaxFailures: int(env, 'SPARVO_LOGIN_CLIENT_MAX_FAILURES', 50, 1),
+    httpTimeouts: {
+      connectionMs: int(env, 'SPARVO_HTTP_CONNECTION_TIMEOUT_MS', 30_000, 100),
+      headersMs: int(env, 'SPARVO_HTTP_HEADERS_TIMEOUT_MS', 10_000, 100),
+      requestMs: int(env, 'SPARVO_HTTP_REQUEST_TIMEOUT_MS', 60_000, 100),
+    },
+    trustProxy: (env.SPARVO_TRUST_PROXY || '').split(',').map((p) => p.trim()).filter(Boolean),
+    sandboxPublic: bool(env, 'SPARVO_SANDBOX_PUBLIC', false),
+    requestLog: requestLogSetting(env),
     slowMs: int(env, 'SPARVO_SLOW_MS', 500, 1),
     processes: int(env, 'SPARVO_PROCESSES', Math.min(os.availableParallelism(), 8), 1, 64),
     pgPoolMax: int(env, 'SPARVO_PG_POOL', 10, 1, 1000),
-  } satisfies Pick<Config, 'requestLog' | 'slowMs' | 'processes' | 'pgPoolMax'>);
+  };
   const releaseBad = releaseProblem(cfg.latestRelease);
   if (releaseBad) throw new Error(`SPARVO_LATEST_*: ${releaseBad}`);
-  return { ...cfg, ...overrides };
+  const merged = { ...cfg, ...overrides };
+  const exposed = sandboxExposure(merged);
+  if (exposed) throw new Error(exposed);
+  return merged;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/** Why these settings must not start: the sandbox shows any number's SMS code to whoever asks. */
+export function sandboxExposure(cfg: Pick<Config, 'sandbox' | 'host' | 'sandboxPublic'>): string | null {
+  if (!cfg.sandbox || cfg.sandboxPublic || LOOPBACK.has(cfg.host) || cfg.host.startsWith('127.')) return null;
+  return (
+    `the sandbox is on and SPARVO_HOST is ${cfg.host}: anyone who reaches that address can read every number's SMS code ` +
+    'at /sandbox/sms/latest and confirm payments. Listen on 127.0.0.1, turn the sandbox off (SPARVO_SANDBOX=false), ' +
+    'or set SPARVO_SANDBOX_PUBLIC=true if this exposure is wanted.'
+  );
 }
