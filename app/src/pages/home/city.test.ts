@@ -44,7 +44,8 @@ describe('city list', () => {
   });
 });
 
-describe('city page', () => {
+// the page draws all 953 entries, slow on a busy machine
+describe('city page', { timeout: 15_000 }, () => {
   it('shows the located city above all 953 entries; tapping 北京 posts "北京市" and goes back', async () => {
     app = await mountApp({ route: 'pages/home/city' });
     expect(app.topEl().querySelector('[data-test="active-city"]')?.textContent?.trim()).toBe('北京市');

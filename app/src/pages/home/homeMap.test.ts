@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import type { LatLng, LocationResult } from '@/platform/types';
-import { createHomeMap, dotAfterMessages, dotAfterShow, OWN_ICON, WORKER_ICON, type NearbyReply } from './homeMap';
+import { createHomeMap, dotAfterMessages, dotAfterShow, OWN_ICON, WORKER_ICON, type NearbyReply, type NearbyWorker } from './homeMap';
 import { createImRetry } from './imRetry';
 
 const HERE: LocationResult = { lat: 39.9, lng: 116.4, address: { province: '北京市', city: '北京市', district: '东城区' } };
@@ -18,7 +18,7 @@ function nearby(answer: (p: LatLng) => NearbyReply | Error | Promise<NearbyReply
   return { fn, asked };
 }
 
-const ok = (data: unknown): NearbyReply => ({ code: 200, msg: '', data });
+const ok = (data: NearbyWorker[]): NearbyReply => ({ code: 200, msg: '', data });
 
 function setup(answer: Parameters<typeof nearby>[0], location: Partial<{ position: LocationResult | Error; last: LocationResult }> = {}) {
   const fake = useFakePlatform();
@@ -41,7 +41,7 @@ const ids = (home: ReturnType<typeof createHomeMap>) => home.state.markers.map((
 
 describe('home map: position and workers', () => {
   it('puts the own marker (id 0) at the position and adds the workers with their ids', async () => {
-    const { home, asked } = setup(() => ok([{ userid: 11, lat: '39.901', lng: '116.401' }, { userid: 12, lat: 39.899, lng: 116.399 }]));
+    const { home, asked } = setup(() => ok([{ userid: 11, lat: 39.901, lng: 116.401 }, { userid: 12, lat: 39.899, lng: 116.399 }]));
     await home.fetchPosition();
     await settle();
     expect(asked).toEqual([{ lat: 39.9, lng: 116.4 }]);
@@ -69,7 +69,7 @@ describe('home map: position and workers', () => {
   });
 
   it.each([
-    ['a refusal', (): NearbyReply | Error => ({ code: 500, msg: '服务繁忙', data: null }), ['服务繁忙']],
+    ['a refusal', (): NearbyReply | Error => ({ code: 500, msg: '服务繁忙', data: [] }), ['服务繁忙']],
     ['no answer', (): NearbyReply | Error => new Error('offline'), []],
   ])('getNearby with %s: the own marker stays, a toast only for the refusal', async (_what, answer, toasts) => {
     const { home, errors } = setup(answer);

@@ -1,6 +1,9 @@
 // The home map's state and rules, apart from the screen: position, header city, markers.
 import { reactive } from 'vue';
 import { settings } from '@/app/settings';
+import type * as C from '@sparvo/contract';
+import type { OpData } from '@sparvo/contract';
+import type { ApiResponse } from '@/api';
 import type { LatLng, LocationFacility, MapMarker } from '@/platform/types';
 
 export const OWN_MARKER_ID = 0;
@@ -10,17 +13,8 @@ export const MAP_SCALE = 16;
 export const MIN_SCALE = 15;
 export const MAX_SCALE = 18;
 
-export interface NearbyWorker {
-  userid: number | string;
-  lat: number | string;
-  lng: number | string;
-}
-
-export interface NearbyReply {
-  code: number;
-  msg: string;
-  data: NearbyWorker[] | unknown;
-}
+export type NearbyWorker = Pick<OpData<typeof C.home.nearby>[number], 'userid' | 'lat' | 'lng'>;
+export type NearbyReply = ApiResponse<NearbyWorker[]>;
 
 export interface HomeMapDeps {
   location: LocationFacility;
@@ -76,7 +70,7 @@ export function createHomeMap(deps: HomeMapDeps) {
       console.warn('nearby workers not loaded', err);
       return;
     }
-    if (reply.code === 200) addWorkers(Array.isArray(reply.data) ? (reply.data as NearbyWorker[]) : []);
+    if (reply.code === 200) addWorkers(reply.data);
     else deps.showError(reply.msg);
   }
 

@@ -1,3 +1,5 @@
+import type * as C from '@sparvo/contract';
+import type { OpData } from '@sparvo/contract';
 import { cut } from '@/utils/money';
 
 /** Withdrawals start at this many yuan. */
@@ -7,31 +9,17 @@ export const GREEN = '#2abf4b';
 export const RED = '#ff0f0f';
 export const BLUE = '#2979ff';
 
-/** A balance movement as the balance history lists it. */
-export interface BalanceMovement {
-  account_id: number | string;
-  account_name: string;
-  account_money: number | string;
-  /** 2 money in, 1 money out. */
-  account_source: number | string;
-  account_addtime: string;
-}
+/** A balance movement as the balance history lists it (account_source 2 in, 1 out). */
+export type BalanceMovement = OpData<typeof C.purse.balance_log>[number];
 
-/** A withdrawal as the withdrawal history lists it. */
-export interface Withdrawal {
-  withdraw_id: number | string;
-  /** 1 WeChat, 2 Alipay, anything else a bank account. */
-  withdraw_type: number | string;
-  withdraw_bank_username: string;
-  /** The Alipay account of an Alipay withdrawal. */
-  withdraw_account?: string;
-  /** 1 under review, 99 paid out, -1 refused; anything else failed. */
-  withdraw_status: number | string;
-  withdraw_amount: number | string;
-  withdraw_addtime: string;
-  withdraw_no: string;
-  withdraw_remark?: string;
-}
+/**
+ * A withdrawal as the withdrawal history lists it: withdraw_type 1 WeChat, 2 Alipay, anything
+ * else a bank account; withdraw_status 1 under review, 99 paid out, -1 refused, else failed.
+ */
+export type Withdrawal = OpData<typeof C.purse.MyWithdraw>[number];
+
+/** The purse summary: counts of coupons and cards, and the balance. */
+export type PurseSummary = OpData<typeof C.purse.MyPurse>;
 
 /** A balance of 10 yuan or more may be withdrawn (tested on the balance cut to whole fen). */
 export function canWithdraw(balance: number): boolean {

@@ -1,7 +1,9 @@
 import { computed, reactive } from 'vue';
 import { showToast } from 'vant';
 import 'vant/es/toast/style/index';
-import { goWithdraw } from '@/api';
+import type * as C from '@sparvo/contract';
+import type { OpBody } from '@sparvo/contract';
+import { goWithdraw, type FormOf } from '@/api';
 import { $msg } from '@/app/msg';
 import { back, onPageShow } from '@/app/stack';
 import { LocalStore, type UserInfo } from '@/common/store';
@@ -12,7 +14,7 @@ import { balanceOf, canWithdraw, withdrawAll } from './wallet';
  * and one request at a time. The service checks the amount and the fields; its answer is shown,
  * and after a success the wallet below (which reloads on show) comes back.
  */
-export function useWithdrawForm<F extends { money: string }>(fields: F, params: (form: F) => Record<string, string | number>) {
+export function useWithdrawForm<F extends { money: string }>(fields: F, params: (form: F) => FormOf<OpBody<typeof C.purse.Withdraw>>) {
   const form = reactive(fields) as F;
   const state = reactive({ userInfo: {} as Partial<UserInfo>, sending: false });
   const balance = computed(() => balanceOf(state.userInfo));

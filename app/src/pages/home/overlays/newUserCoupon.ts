@@ -1,12 +1,8 @@
-/** A coupon on offer to a new user, as newUserCoupon lists it. */
-export interface NewUserCouponRecord {
-  coupon_id: number | string;
-  /** 2: a free wash; anything else: an amount off. */
-  coupon_type: number | string;
-  coupon_amount: number | string;
-  coupon_title: string;
-  coupon_valid_day: number | string;
-}
+import type * as C from '@sparvo/contract';
+import type { OpData } from '@sparvo/contract';
+
+/** A coupon on offer to a new user, as newUserCoupon lists it; coupon_type 2 is a free wash. */
+export type NewUserCouponRecord = OpData<typeof C.coupon.couponLists>[number];
 
 /** The left side of a coupon row. */
 export function couponFace(c: Pick<NewUserCouponRecord, 'coupon_type' | 'coupon_amount'>): string {

@@ -1,5 +1,7 @@
 // Rules and pieces of the car forms (add, edit, profile completion) and the parking-place forms.
 import type { FieldRule } from 'vant';
+import type * as C from '@sparvo/contract';
+import type { OpData } from '@sparvo/contract';
 
 export { LETTER_KEYS, PROVINCE_KEYS } from '@/components/plateKeyboard/keys';
 
@@ -7,20 +9,10 @@ export const DEFAULT_PROVINCE = '京';
 export const DEFAULT_LETTER = 'N';
 
 /** A car record as getCarLists answers it. */
-export interface CarRecord {
-  car_id: number | string;
-  car_type_id: number | string;
-  car_t_path?: string;
-  car_no: string;
-  car_color: string;
-  car_buy_date: string;
-  [field: string]: unknown;
-}
-
-export interface CarType {
-  car_t_id: number | string;
-  car_t_name: string;
-}
+export type CarRecord = OpData<typeof C.car.carLists>[number];
+/** What the edit page needs of the car handed to it. */
+export type EditedCar = Pick<CarRecord, 'car_id' | 'car_type_id' | 'car_no' | 'car_color' | 'car_buy_date'>;
+export type CarType = OpData<typeof C.car.carType>[number];
 
 export interface CarFormState {
   cartype: string | number;
@@ -106,8 +98,15 @@ export function monthFormatter<T extends { text?: string | number }>(type: strin
 }
 
 /** The car record handed to the edit page, or undefined when the query's text is not one. */
-export function carFromQuery(obj: unknown): CarRecord | undefined {
-  const car = obj as Partial<CarRecord> | undefined;
+export function carFromQuery(obj: unknown): EditedCar | undefined {
+  const car = obj as Partial<Record<keyof EditedCar, unknown>> | undefined;
   if (!car || typeof car !== 'object' || typeof car.car_no !== 'string') return undefined;
-  return car as CarRecord;
+  if (typeof car.car_id !== 'number' && typeof car.car_id !== 'string') return undefined;
+  return {
+    car_id: Number(car.car_id),
+    car_type_id: Number(car.car_type_id),
+    car_no: car.car_no,
+    car_color: typeof car.car_color === 'string' ? car.car_color : '',
+    car_buy_date: typeof car.car_buy_date === 'string' ? car.car_buy_date : '',
+  };
 }

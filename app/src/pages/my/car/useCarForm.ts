@@ -1,7 +1,7 @@
 // The car part of a form, shared by the add, edit and profile-completion pages.
 import { reactive } from 'vue';
 import { getCarColour, getCarType } from '@/api';
-import { carFields, DEFAULT_LETTER, DEFAULT_PROVINCE, splitPlate, type CarRecord, type CarType } from './carForm';
+import { carFields, DEFAULT_LETTER, DEFAULT_PROVINCE, splitPlate, type CarType, type EditedCar } from './carForm';
 
 export function useCarForm() {
   const state = reactive({
@@ -18,13 +18,11 @@ export function useCarForm() {
   /** Types and colours; a refused or lost answer leaves the lists as they were, silently. */
   async function loadLists(): Promise<void> {
     const [types, colours] = await Promise.all([getCarType().catch(() => undefined), getCarColour().catch(() => undefined)]);
-    if (types?.data.code === 200 && Array.isArray(types.data.data)) state.typelist = types.data.data as CarType[];
-    if (colours?.data.code === 200 && Array.isArray(colours.data.data)) {
-      state.colorColumns = [(colours.data.data as { colour_name: string }[]).map((c) => c.colour_name)];
-    }
+    if (types?.data.code === 200) state.typelist = types.data.data;
+    if (colours?.data.code === 200) state.colorColumns = [colours.data.data.map((c) => c.colour_name)];
   }
 
-  function fillFrom(car: CarRecord): void {
+  function fillFrom(car: EditedCar): void {
     const plate = splitPlate(car.car_no);
     state.fillForm.cartype = car.car_type_id;
     state.fillForm.color = car.car_color ?? '';
