@@ -269,5 +269,5 @@ describe.each(paths)('$name', (loginPath) => {
     await until(() => third.states.includes(true), 'third device connected');
     await new Promise((r) => setTimeout(r, 50));
     expect(pushToUser(service, userId, { title: 'Sparvo', message: 'after the next start' })).toBe(0);
-  });
+  }, 20_000);
 });

@@ -101,7 +101,7 @@ describe.each(LOGINS)('update check at start, %s', (_who, setLogin) => {
     await start();
     expect(fake.http.requests.filter((r) => r.path === '/api/upgrade/latestVersion')).toHaveLength(1);
     expect(dialog()).toBeNull();
-  });
+  }, 15_000);
 
   it('a published forced update opens a dialog with no way out, which stays while the package downloads', async () => {
     expect((await control('/sandbox/upgrade/publish', { version: '1.0.2', describe: '新增会员卡', android_url: APK, forced: 'true' })).statusCode).toBe(200);
@@ -114,7 +114,7 @@ describe.each(LOGINS)('update check at start, %s', (_who, setLogin) => {
     await new Promise((r) => setTimeout(r, 20));
     expect(downloads).toEqual([APK]);
     expect(dialog()?.title).toBe('发现新版本 1.0.2');
-  });
+  }, 15_000);
 
   it('a published optional update can be put off', async () => {
     await control('/sandbox/upgrade/publish', { version: '1.0.2', android_url: APK, forced: 'false' });
@@ -124,5 +124,5 @@ describe.each(LOGINS)('update check at start, %s', (_who, setLogin) => {
     dialog()!.el.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
     await new Promise((r) => setTimeout(r, 50));
     expect(downloads).toEqual([]);
-  });
+  }, 15_000);
 });

@@ -1,4 +1,6 @@
 // The update check: asks for the latest published version and hands a newer one to the update dialog.
+import type * as C from '@sparvo/contract';
+import type { OpData } from '@sparvo/contract';
 import { request } from '@/api/request';
 import { platform, type OsName, type UpdateRecord } from '@/platform';
 
@@ -9,12 +11,8 @@ export const appUpdateIcon = '';
 
 const MODES: Record<number, UpdateRecord['updateType']> = { 1: 'forcibly', 2: 'solicit', 3: 'silent' };
 
-interface PublishedVersion {
-  type: number | string;
-  version: string;
-  describe: string;
-  url: string;
-}
+/** Per platform: type 0 offers nothing, else the update mode; version, what is new, download address. */
+type LatestVersions = OpData<typeof C.upgrade.latestVersion>;
 
 // Read once; a platform installed after this module loads is read on the first check instead.
 let os: OsName | undefined = typeof platform.system === 'function' ? platform.system().platform : undefined;
@@ -32,7 +30,7 @@ export async function getServerNo(
 ): Promise<void> {
   try {
     os ??= platform.system().platform;
-    const reply = await request<Record<OsName, PublishedVersion>>(LATEST_VERSION_PATH, { user_group_id: 1 }, { custom: { auth: true } });
+    const reply = await request<LatestVersions>(LATEST_VERSION_PATH, { user_group_id: 1 }, { custom: { auth: true } });
     if (reply.data.code !== 200) return;
     const latest = reply.data.data[os];
     const type = Number(latest.type);

@@ -5,13 +5,11 @@ import { listOf } from '../lib/pictures.js';
 import { route } from '../plugins/contract.js';
 import { ok } from '../plugins/envelope.js';
 import { cancelOrder, askAfterSale, createOrder, expireUnpaidOrders, ownOrder, payFromBalance, startExpirySweep } from '../domain/order/flow.js';
-import { couponUsed, finishedTotals, latestAbnormal, latestInvoice, listPage, orderCoupon, orderGroups, workerPositionOf, workerRows } from '../domain/order/queries.js';
+import { couponUsed, finishedTotals, latestAbnormal, latestInvoice, listPage, orderCoupon, orderGroups, workerRows } from '../domain/order/queries.js';
 import {
   afterSaleRefusal,
-  ASSIGNED,
   cancelRefusal,
   CANCELLED,
-  IN_SERVICE,
   ORDER_CHANGED,
   ORDER_NOT_FOUND,
   OrderFlowError,
@@ -24,7 +22,7 @@ import { orderDetails, orderListItem, workerCardMap } from '../domain/order/view
 import { PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payments.js';
 import { yuan } from '../lib/money.js';
 import { InsufficientBalanceError } from '../domain/wallet.js';
-import { arrivalEstimate } from '../domain/order/distance.js';
+import { workerWhereabouts } from '../domain/order/distance.js';
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   const address = (req: FastifyRequest) => addresser(originOf(app.config.publicUrl, req));
@@ -121,12 +119,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   route(app, order.getDistance, async (req, reply) => {
     const o = await ownOrder(app.db, req.userId, req.body.order_id);
     if (!o) return reply.fail(ORDER_NOT_FOUND);
-    if (o.worker_id === null || (o.status !== ASSIGNED && o.status !== IN_SERVICE)) return ok({ res: 0 });
-    const pos = await workerPositionOf(app.db, o.worker_id);
-    if (!pos) return ok({ res: 0 });
-    // How far and how long only while the worker is on the way; in service they are at the car.
-    const eta = o.status === ASSIGNED ? arrivalEstimate(pos, { lat: Number(o.park_lat), lng: Number(o.park_lng) }) : undefined;
-    return ok({ res: 1, address: { lat: pos.lat, lng: pos.lng }, ...eta });
+    return ok(await workerWhereabouts(app.db, o));
   });
 
   // No page calls it; it answers the points the customer's finished orders earned (1 per whole yuan).

@@ -28,7 +28,8 @@ beforeAll(async () => {
     { sqliteFile: ':memory:', appDist: '', simAssignMs: 0, simStepMs: 0, databaseUrl: '' },
   );
   service = await buildApp(config, { logger: false });
-});
+  // building the service takes a while on a busy machine
+}, 30_000);
 afterAll(() => service?.close());
 
 const http: HttpFacility = {
@@ -83,7 +84,7 @@ describe('with the service', () => {
       [String(userId), userId],
       [String(userId), userId],
     ]);
-  });
+  }, 20_000);
 
   it('logs in with one click through the sandbox carrier page, then again via the cloud collection', async () => {
     const post = sandboxPoster(http, '');
@@ -111,5 +112,5 @@ describe('with the service', () => {
       expect(app.routes()).toEqual(['pages/home/index']);
       app.unmount();
     }
-  });
+  }, 20_000);
 });

@@ -67,16 +67,4 @@ export function invoiceListState(status: number | string): string {
   return s === 1 ? '正在申请开票' : s === 2 ? '开票成功' : '开票失败';
 }
 
-export interface InvoiceRecord {
-  inv_id: number;
-  inv_order_id: number;
-  inv_type: number | string;
-  inv_no: string;
-  inv_content: string;
-  inv_amount: number | string;
-  inv_email: string;
-  inv_status: number | string;
-  inv_reason: string;
-  inv_addtime: string;
-  inv_updatetime: string;
-}
+export type { InvoiceRecord } from './orderTypes';

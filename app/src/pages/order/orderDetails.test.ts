@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { balanceShort, detailButtons, detailHeader, infoRows, invoiceSeed, progressStep, salesEntry, showsWorker, type OrderDetail } from './orderDetails';
+import { balanceShort, detailButtons, detailHeader, infoRows, invoiceSeed, progressStep, salesEntry, showsWorker, type DetailFields } from './orderDetails';
 
 const WORKER = { user_avatar: 'a.png', user_name: '张', user_score: 4.5, user_mobile: '13900000001' };
 
-function detail(over: Partial<OrderDetail>): OrderDetail {
+function detail(over: Partial<DetailFields>): DetailFields {
   return {
     order_id: 5,
     order_no: '20261224100005',
@@ -31,7 +31,7 @@ function detail(over: Partial<OrderDetail>): OrderDetail {
   };
 }
 
-const labels = (o: OrderDetail) => infoRows(o).map((r) => r.label);
+const labels = (o: DetailFields) => infoRows(o).map((r) => r.label);
 const ALWAYS = ['车辆信息', '洗车地点', '预约时间', '优惠信息', '订单号', '下单时间'];
 
 describe('order details by state', () => {
@@ -49,7 +49,7 @@ describe('order details by state', () => {
     [{ order_status: 5, order_query: 2 }, 'progress', ['开具发票'], ['预约服务', '预约价格']],
     [{ order_status: 10 }, 'afterSale', [], ['预约服务', '预约价格']],
     [{ order_status: -1 }, 'cancelled', [], ['预约服务']],
-  ] as [Partial<OrderDetail>, string, string[], string[]][])('%j: header %s, buttons %j', (over, header, buttons, priceRows) => {
+  ] as [Partial<DetailFields>, string, string[], string[]][])('%j: header %s, buttons %j', (over, header, buttons, priceRows) => {
     const o = detail(over);
     expect(detailHeader(o).kind).toBe(header);
     expect(detailButtons(o)).toEqual(buttons);
@@ -73,7 +73,7 @@ describe('order details by state', () => {
     [{ order_status: 5, order_comment_status: 1 }, 0, 4],
     [{ order_status: 10 }, 3, 3],
     [{ order_status: 5, order_query: 2 }, 2, 2],
-  ] as [Partial<OrderDetail>, number, number][])('%j after step %i is step %i', (over, previous, step) => {
+  ] as [Partial<DetailFields>, number, number][])('%j after step %i is step %i', (over, previous, step) => {
     expect(progressStep(detail(over), previous)).toBe(step);
   });
 
@@ -84,7 +84,7 @@ describe('order details by state', () => {
     [{ order_status: 2, device_user: {} as never }, false],
     [{ order_status: 1, device_user: WORKER }, false],
     [{ order_status: -1, device_user: WORKER }, false],
-  ] as [Partial<OrderDetail>, boolean][])('worker card for %j: %s', (over, shown) => {
+  ] as [Partial<DetailFields>, boolean][])('worker card for %j: %s', (over, shown) => {
     expect(showsWorker(detail(over))).toBe(shown);
   });
 });
@@ -104,7 +104,7 @@ describe('order information rows', () => {
       free_time: 30,
       free_end_time: 15,
       free_end_price: 0,
-      order_abnormal: { abnormal_id: 1, abnormal_photos: 'ab.jpg' },
+      order_abnormal: { abnormal_photos: 'ab.jpg' },
       order_start_photo: ['s1.jpg', 's2.jpg'],
       order_finish_photo: [],
     });

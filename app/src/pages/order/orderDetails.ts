@@ -3,23 +3,10 @@ import { appGlobals } from '@/app/globalData';
 import { cut } from '@/utils/money';
 import { orderStatus, PROGRESS_STEP, washTime, type OrderStateFields, type OrderStatus } from './orderStatus';
 
-export interface WorkerRecord {
-  user_id?: number;
-  user_avatar: string;
-  user_name: string;
-  user_score: number | string;
-  user_mobile?: string;
-}
+export type { OrderDetail, WorkerRecord } from './orderTypes';
 
-export interface OrderAbnormalRecord {
-  abnormal_id: number;
-  abnormal_addtime?: string;
-  abnormal_content?: string;
-  abnormal_photos: string;
-  abnormal_user_reply?: string | null;
-}
-
-export interface OrderDetail extends OrderStateFields {
+/** The fields of an order detail these rules read (the contract's record has them all). */
+export interface DetailFields extends OrderStateFields {
   order_id: number;
   order_no: string;
   order_trade_no: string;
@@ -42,10 +29,10 @@ export interface OrderDetail extends OrderStateFields {
   order_ser_userid?: number | string | null;
   order_servetime?: string | null;
   order_finishtime?: string | null;
-  device_user?: WorkerRecord | null;
+  device_user?: object | null;
   order_start_photo?: string[] | null;
   order_finish_photo?: string[] | null;
-  order_abnormal?: OrderAbnormalRecord | null;
+  order_abnormal?: { abnormal_photos: string } | null;
   sales?: number | string | null;
   inv_status?: number | string | null;
   inv_id?: number | string | null;
@@ -71,7 +58,7 @@ const BUTTONS: Partial<Record<OrderStatus, ('invoice' | DetailButton)[]>> = {
 };
 
 /** The buttons at the bottom of the details, left to right. */
-export function detailButtons(o: OrderDetail): DetailButton[] {
+export function detailButtons(o: DetailFields): DetailButton[] {
   const s = orderStatus(o);
   const inv = invoiceButton(o.inv_status);
   let plan = s ? (BUTTONS[s] ?? []) : [];
@@ -87,7 +74,7 @@ export type Header =
   | { kind: 'progress'; placed: boolean }
   | { kind: 'none' };
 
-export function detailHeader(o: OrderDetail): Header {
+export function detailHeader(o: DetailFields): Header {
   const s = orderStatus(o);
   if (s === 'Unpaid') return { kind: 'unpaid' };
   if (s === 'Cancelled') return { kind: 'cancelled', refund: Boolean(o.order_paytime) };
@@ -97,17 +84,17 @@ export function detailHeader(o: OrderDetail): Header {
 }
 
 /** The progress step for this order; the previous step where its state names none. */
-export function progressStep(o: OrderDetail, previous: number): number {
+export function progressStep(o: DetailFields, previous: number): number {
   const s = orderStatus(o);
   return s && PROGRESS_STEP[s] !== undefined ? PROGRESS_STEP[s] : previous;
 }
 
 /** The worker card shows for these codes, once a worker is assigned. */
-export function showsWorker(o: OrderDetail): boolean {
+export function showsWorker(o: DetailFields): boolean {
   return [2, 3, 4, 5, 10].includes(Number(o.order_status)) && isPresent(o.device_user);
 }
 
-function isPresent(v: object | null | undefined): v is object {
+function isPresent<T extends object>(v: T | null | undefined): v is T {
   return v !== null && v !== undefined && Object.keys(v).length > 0;
 }
 
@@ -120,7 +107,7 @@ export type InfoRow =
   | { label: string; kind: 'text'; value: string; red?: boolean };
 
 /** The rows of the order information, each only when its condition holds. */
-export function infoRows(o: OrderDetail): InfoRow[] {
+export function infoRows(o: DetailFields): InfoRow[] {
   const s = orderStatus(o);
   const rows: InfoRow[] = [
     { label: '车辆信息', kind: 'car', picture: o.car_t_path, plate: o.order_car_no, color: o.order_car_color },
@@ -159,7 +146,7 @@ export function salesEntry(sales: number | string | null | undefined): SalesEntr
 }
 
 /** The invoice form's seed for an order. */
-export function invoiceSeed(o: Pick<OrderDetail, 'serve' | 'order_id' | 'order_pay_price'>) {
+export function invoiceSeed(o: Pick<DetailFields, 'serve' | 'order_id' | 'order_pay_price'>) {
   return { inv_content: `${o.serve}服务费`, inv_order_id: o.order_id, inv_amount: `${o.order_pay_price}元` };
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiReply } from '@/api';
 import { createOrderTab, NO_ANSWER_MSG, type OrderSummary, type OrderTabDeps, type OrderTabRecord } from './orderTab';
+import type { OrderListPage } from './orderTypes';
 
 type ListParams = Parameters<OrderTabDeps['getOrderList']>[0];
 
@@ -23,6 +24,13 @@ function summary(id: number): OrderSummary {
     order_car_color: '白色',
     order_park_address: '南池子大街8号院',
     order_status: 2,
+    order_comment_status: -1,
+    order_query: 0,
+    order_price: 39,
+    order_pay_price: 39,
+    serve: '标准洗车',
+    countdown: 0,
+    order_addtime: '2026-12-24 10:00:00',
   };
 }
 
@@ -38,12 +46,12 @@ function deferred<T>() {
 
 /** A service whose list answers are held until the test lets them go. */
 function harness(tabs: OrderTabRecord[] = TABS) {
-  const lists: { params: ListParams; answer: ReturnType<typeof deferred<ApiReply<{ list: OrderSummary[] }>>> }[] = [];
+  const lists: { params: ListParams; answer: ReturnType<typeof deferred<ApiReply<OrderListPage>>> }[] = [];
   const log: string[] = [];
   const deps: OrderTabDeps = {
     getOrderState: async () => envelope(tabs),
     getOrderList: (params) => {
-      const answer = deferred<ApiReply<{ list: OrderSummary[] }>>();
+      const answer = deferred<ApiReply<OrderListPage>>();
       lists.push({ params, answer });
       return answer.promise;
     },
@@ -53,7 +61,7 @@ function harness(tabs: OrderTabRecord[] = TABS) {
   };
   const tab = createOrderTab(deps);
   const tick = () => new Promise((r) => setTimeout(r, 0));
-  const page = (ids: number[]) => envelope({ list: ids.map(summary) });
+  const page = (ids: number[]) => envelope({ page: 1, pageSize: 10, list: ids.map(summary) });
   return { tab, lists, log, tick, page };
 }
 
@@ -166,7 +174,7 @@ describe('order tab loading', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.resolve(envelope({ list: [] }, 500, '服务器繁忙')), 'error:服务器繁忙'],
+    ['a refusal', () => Promise.resolve(envelope({ page: 2, pageSize: 10, list: [] }, 500, '服务器繁忙')), 'error:服务器繁忙'],
     ['no answer', () => Promise.reject(new Error('offline')), `error:${NO_ANSWER_MSG}`],
   ])('%s of a later page: the indicator goes, requests are allowed again and that page is asked next', async (_what, fail, message) => {
     const h = harness();

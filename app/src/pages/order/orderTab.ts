@@ -1,30 +1,13 @@
 // The order tab's state and its loading rules, apart from the screen.
 import { reactive } from 'vue';
 import type { ApiReply } from '@/api';
-import type { OrderStateFields } from './orderStatus';
+import type { OrderListPage, OrderSummary, OrderTabRecord } from './orderTypes';
 
-export interface OrderTabRecord {
-  title: string;
-  count: number | string;
-  value: number | string;
-}
-
-export interface OrderSummary extends OrderStateFields {
-  order_id: number;
-  order_trade_no: string;
-  order_wash_date: string;
-  order_wash_time: string;
-  car_t_path: string;
-  order_car_no: string;
-  order_car_color: string;
-  order_park_address: string;
-  /** Payable amount in yuan; the pay sheet's balance check reads it. */
-  order_pay_price?: number | string;
-}
+export type { OrderSummary, OrderTabRecord };
 
 export interface OrderTabDeps {
   getOrderState(): Promise<ApiReply<OrderTabRecord[]>>;
-  getOrderList(params: { page: number; pageSize: number; order_status?: number | string }): Promise<ApiReply<{ list: OrderSummary[] }>>;
+  getOrderList(params: { page: number; pageSize: number; order_status?: number }): Promise<ApiReply<OrderListPage>>;
   showLoading(): void;
   hideLoading(): void;
   showError(msg: string): void;
@@ -40,7 +23,7 @@ export function createOrderTab(deps: OrderTabDeps) {
     pageSize: 10,
     orderList: [] as OrderSummary[],
     orderTab: [] as OrderTabRecord[],
-    orderValue: [] as (number | string)[],
+    orderValue: [] as number[],
     isCanRequest: true,
   });
   // Bumped whenever the list starts again: an answer for an older list is not appended.
@@ -77,9 +60,9 @@ export function createOrderTab(deps: OrderTabDeps) {
     deps.showLoading();
     state.isCanRequest = false;
     const value = state.orderValue[state.curNow];
-    const params: { page: number; pageSize: number; order_status?: number | string } = { page: state.page, pageSize: state.pageSize };
+    const params: { page: number; pageSize: number; order_status?: number } = { page: state.page, pageSize: state.pageSize };
     if (value !== undefined) params.order_status = value;
-    let reply: ApiReply<{ list: OrderSummary[] }> | undefined;
+    let reply: ApiReply<OrderListPage> | undefined;
     try {
       reply = await deps.getOrderList(params);
     } catch {

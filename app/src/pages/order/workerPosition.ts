@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { ApiReply } from '@/api';
 import type { MapMarker } from '@/platform/types';
+import type { DistanceData } from './orderTypes';
 
 export const REFRESH_MS = 5000;
 export const CUSTOMER_ICON = '/static/center.png';
@@ -14,14 +15,7 @@ export interface LatLng {
 
 export type Marker = MapMarker;
 
-export interface DistanceData {
-  res: number;
-  address?: { lat: number | string; lng: number | string };
-  /** Metres between the worker and the car, while the worker is on the way. */
-  distance?: number;
-  /** Minutes until the worker should arrive. */
-  arrive_minutes?: number;
-}
+export type { DistanceData };
 
 export interface WorkerPositionDeps {
   fetch(): Promise<ApiReply<DistanceData>>;

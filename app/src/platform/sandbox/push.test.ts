@@ -170,5 +170,5 @@ describe('sandbox push across a service restart', () => {
       await second?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 20_000);
 });

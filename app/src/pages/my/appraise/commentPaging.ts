@@ -2,12 +2,9 @@
 // answers to a request sent before the list last restarted dropped.
 import { reactive } from 'vue';
 import type { ApiReply } from '@/api';
-import type { AppraisalEntry, AppraisalWorker } from './appraiseTypes';
+import type { AppraisalEntry, AppraisalWorker, CommentPage } from './appraiseTypes';
 
-export interface CommentPage {
-  data: AppraisalEntry[];
-  device_user?: AppraisalWorker;
-}
+export type { CommentPage };
 
 export function createCommentPaging(fetch: (page: number, pageSize: number) => Promise<ApiReply<CommentPage>>, showError: (msg: string) => void) {
   const state = reactive({ page: 1, pageSize: 10, commentList: [] as AppraisalEntry[], deviceUser: null as AppraisalWorker | null });
