@@ -5,13 +5,14 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { createUser, issueToken } from '../src/domain/users.js';
 import { recordReplies } from './replyKeys.js';
+import type { Vendors } from '../src/vendors/index.js';
 
 /**
  * A service on a fresh database: in-memory SQLite, or, when DATABASE_URL names a PostgreSQL, a
  * database of its own made beside it and dropped on close. (Schemas in one database would share
  * catalogue scans, which break while other test apps create and drop theirs.)
  */
-export async function makeApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+export async function makeApp(overrides: Partial<Config> = {}, opts: { vendors?: Partial<Vendors> } = {}): Promise<FastifyInstance> {
   const base = process.env.DATABASE_URL;
   let databaseUrl = '';
   let dropDatabase: (() => Promise<void>) | undefined;
@@ -27,7 +28,7 @@ export async function makeApp(overrides: Partial<Config> = {}): Promise<FastifyI
     { ...process.env, SPARVO_SEED_DEMO: 'false' },
     { sqliteFile: ':memory:', databaseUrl, appDist: '', simAssignMs: 0, simStepMs: 0, ...overrides },
   );
-  const app = await buildApp(config, { logger: false });
+  const app = await buildApp(config, { logger: false, vendors: opts.vendors });
   recordReplies(app);
   if (dropDatabase) {
     // After close, not in a close hook: the pool must be gone before the database is dropped.

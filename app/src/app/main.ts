@@ -1,4 +1,8 @@
 // Browser entry: picks the platform, wires history and visibility, then runs the start-up sequence.
+// Toasts and dialogs are opened by calls, which the component resolver does not see: their CSS
+// comes once, here.
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
 import { installRequestLayer } from '@/api/request';
 import { com } from '@/common/common';
 import { userSigProvider } from '@/common/im';

@@ -1,6 +1,4 @@
 import { showToast, type ToastType } from 'vant';
-// The resolver sees only template tags: a toast shown by a call brings its CSS by hand.
-import 'vant/es/toast/style/index';
 import { navigate, switchTab } from './stack/core';
 
 const vantTypes: Record<string, ToastType> = { success: 'success', error: 'fail', fail: 'fail', loading: 'loading' };

@@ -1,6 +1,5 @@
 // Paying an existing order: the balance, WeChat Pay or Alipay, ending on a result page.
 import { showToast } from 'vant';
-import 'vant/es/toast/style/index';
 import { getPayOrder } from '@/api';
 import { navigate } from '@/app/stack';
 import { LocalStore } from '@/common/store';

@@ -1,6 +1,5 @@
 import { computed, reactive } from 'vue';
 import { showToast } from 'vant';
-import 'vant/es/toast/style/index';
 import type * as C from '@sparvo/contract';
 import type { OpBody } from '@sparvo/contract';
 import { goWithdraw, type FormOf } from '@/api';

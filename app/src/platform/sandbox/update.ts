@@ -1,6 +1,4 @@
 import { showDialog } from 'vant';
-// Opened by a call, which the component resolver does not see: the dialog brings its CSS by hand.
-import 'vant/es/dialog/style/index';
 import type { UpdateFacility, UpdateRecord } from '../types';
 
 /** Only an https address may deliver a package; anything else could be swapped on the way. */

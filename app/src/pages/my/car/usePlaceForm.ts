@@ -1,7 +1,6 @@
 // Where a car is usually parked: region, street, details, floor and space, with their two pickers.
 import { reactive } from 'vue';
 import { showToast } from 'vant';
-import 'vant/es/toast/style/index';
 import { joinCarAddress, trim } from './carForm';
 import { hideKeyboard } from './useCarForm';
 
