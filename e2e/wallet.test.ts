@@ -77,6 +77,15 @@ describe('wallet', () => {
     await expect.poll(() => visible().locator('[data-test="movement"]').count()).toBeGreaterThan(0);
     const before = Number((await visible().locator('.wallet__balance-amount').innerText()).replace('元', ''));
     await phone.screenshot('wallet-2-wallet.png');
+    // The demo's history is longer than a page: scrolling to the bottom brings the next one, and
+    // the tabs stay at the top meanwhile.
+    expect(await visible().locator('[data-test="movement"]').count()).toBe(10);
+    await visible().locator('.sp-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => visible().locator('[data-test="movement"]').count()).toBeGreaterThan(10);
+    const tabsTop = await visible().locator('.van-tabs__wrap').evaluate((el) => el.getBoundingClientRect().top);
+    const bodyTop = await visible().locator('.sp-page__body').evaluate((el) => el.getBoundingClientRect().top);
+    expect(tabsTop).toBe(bodyTop);
+    await phone.screenshot('wallet-2b-wallet-scrolled.png');
 
     await visible().locator('.wallet__actions').getByText('提现').click();
     await page.locator('.van-action-sheet__name', { hasText: '支付宝提现' }).click();

@@ -184,7 +184,7 @@ describe('demo wallet', () => {
       }
       expect((await call(app, '/api/MyPurse/MyPurse', {}, as)).data.mcph).toBe(1);
       expect((await call(app, '/api/MyPurse/MyWithdraw', { page: 1, page_size: 10 }, as)).data.map((w: { withdraw_status: number }) => w.withdraw_status)).toEqual([1, -1]);
-      expect((await call(app, '/api/MyPurse/recharge_log', { page: 1 }, as)).data).toHaveLength(2);
+      expect((await call(app, '/api/MyPurse/recharge_log', { page: 1 }, as)).data).toHaveLength(3);
       expect((await call(app, '/api/order/getRecharge', {}, as)).data.length).toBeGreaterThan(0);
     } finally {
       await app.close();

@@ -60,12 +60,16 @@ describe('the demo wallet', () => {
     expect(refs.map((r) => r.ref).sort()).toEqual(paid.map((o) => `order:${o.id}`).sort());
   });
 
-  it('the history holds the recharges, both withdrawals with the refund of the refused one', async () => {
+  it('the history holds the recharges, both withdrawals with the refund of the refused one, and modest rewards', async () => {
     const names = (await wholeHistory()).map((m) => m.account_name);
     const count = (n: string) => names.filter((x) => x === n).length;
-    expect([count('余额充值'), count('充值赠送'), count('余额提现'), count('提现退回')]).toEqual([2, 2, 2, 1]);
+    expect([count('余额充值'), count('充值赠送'), count('余额提现'), count('提现退回')]).toEqual([3, 3, 2, 1]);
+    // Rewards fill the gap to the balance: a few sign-up rewards, and a commission below the orders' total.
+    const rewards = (await wholeHistory()).filter((m) => m.account_name === '邀请奖励' || m.account_name === '好友订单佣金');
+    expect(rewards.length).toBeGreaterThan(0);
+    expect(rewards.reduce((s, m) => s + m.account_money, 0)).toBeLessThan(150);
     const recharges = (await call(app, '/api/MyPurse/recharge_log', { page: 1 }, demo)).data as unknown[];
-    expect(recharges).toHaveLength(2);
+    expect(recharges).toHaveLength(3);
   });
 
   it.each([

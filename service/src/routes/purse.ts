@@ -5,10 +5,9 @@ import { route } from '../plugins/contract.js';
 import { yuan } from '../lib/money.js';
 import { COUPON_EXPIRED, COUPON_USABLE, COUPON_USED, listUserCoupons } from '../domain/coupons.js';
 import { listRecharges } from '../domain/recharge.js';
-import { listWithdrawals, requestWithdraw } from '../domain/withdraw.js';
-import { CARD_IN_USE, CARD_USED, ledgerPage, purseSummary, userCards } from '../domain/purse/queries.js';
+import { CARD_IN_USE, CARD_USED, ledgerPage, purseSummary, requestWithdraw, userCards, withdrawalPage } from '../domain/purse/queries.js';
 import { pageOf, statusOf } from '../domain/purse/rules.js';
-import { cardRecord, ledgerRecord } from '../domain/purse/view.js';
+import { cardRecord, ledgerRecord, withdrawalRecord } from '../domain/purse/view.js';
 
 const PAGE_SIZE = 10;
 const MAX_PAGE = 100_000;
@@ -27,7 +26,7 @@ export default async function purseRoutes(app: FastifyInstance): Promise<void> {
   route(app, purse.MyWithdraw, async (req) => {
     const page = pageOf(req.body.page, 1, 1, MAX_PAGE);
     const size = pageOf(req.body.page_size, PAGE_SIZE, 1, 50);
-    return ok(await listWithdrawals(app.db, req.userId, page, size));
+    return ok((await withdrawalPage(app.db, req.userId, page, size)).map(withdrawalRecord));
   });
 
   route(app, purse.Withdraw, async (req, reply) => {

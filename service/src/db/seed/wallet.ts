@@ -61,7 +61,7 @@ export async function seedWallet(db: Db, ctx: SeedContext): Promise<void> {
     ])
     .execute();
 
-  // Two recharges of the packages on sale; the history below adds up to the seeded balance.
+  // Recharges of the packages on sale; the history below adds up to the seeded balance.
   const recharge = async (sn: string, pkg: (typeof RECHARGE_PACKAGES)[number], at: number) =>
     (
       await db
@@ -71,9 +71,11 @@ export async function seedWallet(db: Db, ctx: SeedContext): Promise<void> {
         .executeTakeFirstOrThrow()
     ).id;
   const firstAt = now - 35 * DAY_MS;
+  const secondAt = now - 20 * DAY_MS;
   const rechargeAt = now - 10 * DAY_MS;
   const first = await recharge('R20000000000000000000', RECHARGE_PACKAGES[2]!, firstAt);
-  const second = await recharge('R20000000000000000001', RECHARGE_PACKAGES[0]!, rechargeAt);
+  const second = await recharge('R20000000000000000002', RECHARGE_PACKAGES[0]!, secondAt);
+  const third = await recharge('R20000000000000000001', RECHARGE_PACKAGES[0]!, rechargeAt);
   const refusedAt = now - 4 * DAY_MS;
   const withdrawAt = now - 3 * DAY_MS;
   const refused = await db
@@ -106,8 +108,10 @@ export async function seedWallet(db: Db, ctx: SeedContext): Promise<void> {
   const rows: LedgerRow[] = [
     { kind: 'recharge', title: '余额充值', amount: RECHARGE_PACKAGES[2]!.money, ref: `recharge:${first}`, created_at: firstAt },
     { kind: 'recharge', title: BONUS_TITLE, amount: RECHARGE_PACKAGES[2]!.bonus, ref: `recharge:${first}:bonus`, created_at: firstAt },
-    { kind: 'recharge', title: '余额充值', amount: RECHARGE_PACKAGES[0]!.money, ref: `recharge:${second}`, created_at: rechargeAt },
-    { kind: 'recharge', title: BONUS_TITLE, amount: RECHARGE_PACKAGES[0]!.bonus, ref: `recharge:${second}:bonus`, created_at: rechargeAt },
+    { kind: 'recharge', title: '余额充值', amount: RECHARGE_PACKAGES[0]!.money, ref: `recharge:${second}`, created_at: secondAt },
+    { kind: 'recharge', title: BONUS_TITLE, amount: RECHARGE_PACKAGES[0]!.bonus, ref: `recharge:${second}:bonus`, created_at: secondAt },
+    { kind: 'recharge', title: '余额充值', amount: RECHARGE_PACKAGES[0]!.money, ref: `recharge:${third}`, created_at: rechargeAt },
+    { kind: 'recharge', title: BONUS_TITLE, amount: RECHARGE_PACKAGES[0]!.bonus, ref: `recharge:${third}:bonus`, created_at: rechargeAt },
     { kind: 'withdraw', title: '余额提现', amount: -2000, ref: `withdraw:${refused.id}`, created_at: refusedAt },
     { kind: 'withdraw_refund', title: '提现退回', amount: 2000, ref: `withdraw:${refused.id}`, created_at: withdrawAt },
     { kind: 'withdraw', title: '余额提现', amount: -5000, ref: `withdraw:${pending.id}`, created_at: withdrawAt },

@@ -1,4 +1,7 @@
 import type { Db, Tx } from '../../db/schema.js';
+import { businessNo } from '../purse.js';
+import { debit, InsufficientBalanceError } from '../wallet.js';
+import { checkWithdraw, WITHDRAW_PENDING, type WithdrawInput, type WithdrawResult } from './rules.js';
 
 export const CARD_IN_USE = 1;
 export const CARD_USED = -1;
@@ -47,4 +50,53 @@ export function userCards(db: Db | Tx, userId: number, status: typeof CARD_IN_US
       ? q.where('status', '=', CARD_IN_USE).where('expires_at', '>', now)
       : q.where((eb) => eb.or([eb('status', '<>', CARD_IN_USE), eb('expires_at', '<=', now)]));
   return q.orderBy('expires_at', 'desc').orderBy('id', 'desc').limit(LIST_CAP).execute();
+}
+
+/**
+ * Moves the amount out of the balance into a pending withdrawal: the withdrawal row and the
+ * debit with its ledger row commit together or not at all.
+ */
+export async function requestWithdraw(db: Db, userId: number, input: WithdrawInput): Promise<WithdrawResult> {
+  const checked = checkWithdraw(input);
+  if (!checked.ok) return checked;
+  const now = Date.now();
+  const withdrawNo = businessNo('W', now);
+  try {
+    const id = await db.transaction().execute(async (tx: Tx) => {
+      const row = await tx
+        .insertInto('withdrawals')
+        .values({
+          user_id: userId,
+          withdraw_no: withdrawNo,
+          type: checked.type,
+          name: checked.name,
+          account: checked.account,
+          amount: checked.fen,
+          status: WITHDRAW_PENDING,
+          remark: '',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await debit(tx, userId, checked.fen, 'withdraw', `withdraw:${row.id}`);
+      return row.id;
+    });
+    return { ok: true, withdrawId: id, withdrawNo };
+  } catch (err) {
+    if (err instanceof InsufficientBalanceError) return { ok: false, msg: '提现金额不能大于当前余额' };
+    throw err;
+  }
+}
+
+/** A page of the user's withdrawals, newest first. */
+export function withdrawalPage(db: Db | Tx, userId: number, page: number, pageSize: number) {
+  return db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
 }

@@ -2,10 +2,11 @@ import type { Static } from 'typebox';
 import type { purse } from '@sparvo/contract';
 import { chinaTime } from '../../lib/chinaTime.js';
 import { yuan } from '../../lib/money.js';
-import type { ledgerPage, userCards } from './queries.js';
+import type { ledgerPage, userCards, withdrawalPage } from './queries.js';
 
 type LedgerRow = Awaited<ReturnType<typeof ledgerPage>>[number];
 type CardRow = Awaited<ReturnType<typeof userCards>>[number];
+type WithdrawalRow = Awaited<ReturnType<typeof withdrawalPage>>[number];
 
 export function ledgerRecord(r: LedgerRow): Static<typeof purse.balance_log.data>[number] {
   return {
@@ -19,4 +20,19 @@ export function ledgerRecord(r: LedgerRow): Static<typeof purse.balance_log.data
 
 export function cardRecord(c: CardRow): Static<typeof purse.MyMonthlyCard.data>[number] {
   return { mcph_id: c.id, serve_name: c.serve_name, mcph_addtime: chinaTime(c.starts_at), mcph_wxpiration: chinaTime(c.expires_at) };
+}
+
+/** A withdrawal as the wallet history lists it; the Alipay account goes to its record page. */
+export function withdrawalRecord(w: WithdrawalRow): Static<typeof purse.MyWithdraw.data>[number] {
+  return {
+    withdraw_id: w.id,
+    withdraw_type: w.type,
+    withdraw_bank_username: w.name,
+    withdraw_account: w.account,
+    withdraw_status: w.status,
+    withdraw_amount: yuan(Number(w.amount)),
+    withdraw_addtime: chinaTime(w.created_at),
+    withdraw_no: w.withdraw_no,
+    withdraw_remark: w.remark,
+  };
 }
