@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { Form, Text } from './fields.js';
+import { Form, NoFields, Text } from './fields.js';
 import { operation } from './operation.js';
 
 /*
@@ -39,20 +39,26 @@ export const register = operation('/api/index/register', {
 
 export const login = operation('/api/index/login', {
   auth: false,
-  summary: 'Logs in by password; five failures pause the number for 15 minutes',
+  summary: 'Logs in by password; five failures from one address pause the number there for 15 minutes',
   body: Form({ mobile, password }),
   data: Type.Object({ token: Type.String(), userid: Type.Integer() }),
 });
 
 export const setPassword = operation('/api/index/setPassword', {
   auth: true,
-  summary: "Sets the user's password (6 to 8 letters or digits)",
+  summary: "Sets the user's password (6 to 8 letters or digits); the user's other sessions end",
   body: Form({ password }),
+});
+
+export const logout = operation('/api/index/logout', {
+  auth: true,
+  summary: 'Ends the session of the token sent; other devices stay logged in',
+  body: NoFields,
 });
 
 export const upPassword = operation('/api/index/upPassword', {
   auth: false,
-  summary: 'Sets a new password with an SMS code',
+  summary: 'Sets a new password with an SMS code; every session of the user ends',
   body: Form({ mobile, code, password }),
 });
 

@@ -24,7 +24,7 @@ export const OrderComment = operation('/api/Comment/OrderComment', {
     {
       order_id: OrderId(),
       comment_stars: Int(1, 5),
-      comment_content: Text(200, { min: 1, msg: { type: '评论不能为空', minLength: '评论不能为空', maxLength: '评价内容不能超过200字' } }),
+      comment_content: Text(200, { min: 1, lines: true, msg: { type: '评论不能为空', minLength: '评论不能为空', maxLength: '评价内容不能超过200字' } }),
       comment_photos: PictureList(),
     },
     { comment_content: '评论不能为空' },

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { Form, NoFields } from './fields.js';
+import { Form, NoFields, Text } from './fields.js';
 import { operation } from './operation.js';
 
 /** Coupon list status codes: usable, used, expired. */
@@ -38,6 +38,6 @@ export const couponLists = operation('/api/Coupon/couponLists', {
 export const userCouponLists = operation('/api/Coupon/userCouponLists', {
   auth: true,
   summary: "The user's coupons of one status (usable by default); usable ones narrowed to a service type",
-  body: Form({ couponStatus: Type.Optional(Status), srvType: Type.Optional(Type.String({ maxLength: 64 })) }),
+  body: Form({ couponStatus: Type.Optional(Status), srvType: Type.Optional(Text(64, { raw: true })) }),
   data: Type.Object({ data: Type.Array(HeldCoupon) }),
 });

@@ -12,16 +12,35 @@ type Msg = string | Record<string, string>;
 
 const withMsg = (msg: Msg | undefined) => (msg === undefined ? {} : { errorMessage: msg });
 
-/** Form text, trimmed unless `raw` (passwords, codes: taken exactly as typed); at most `max` characters. */
-export function Text(max: number, opts: { msg?: Msg; min?: number; pattern?: string; description?: string; raw?: boolean } = {}) {
+/**
+ * How the validator treats a form text: trimmed or `raw`; control characters (NUL and the rest
+ * below U+0020, and DEL) refused, except tab and line breaks in `lines` (multi-line) text.
+ */
+export type FormTextMode = 'trim' | 'raw' | 'trim+lines' | 'raw+lines';
+
+/**
+ * Form text, trimmed unless `raw` (passwords, codes: taken exactly as typed); at most `max`
+ * characters; one line unless `lines`.
+ */
+export function Text(max: number, opts: { msg?: Msg; min?: number; pattern?: string; description?: string; raw?: boolean; lines?: boolean } = {}) {
+  const mode: FormTextMode = `${opts.raw ? 'raw' : 'trim'}${opts.lines ? '+lines' : ''}`;
   return Type.String({
-    formText: opts.raw ? 'raw' : 'trim',
+    formText: mode,
     maxLength: max,
     ...(opts.min !== undefined ? { minLength: opts.min } : {}),
     ...(opts.pattern !== undefined ? { pattern: opts.pattern } : {}),
     ...(opts.description !== undefined ? { description: opts.description } : {}),
     ...withMsg(opts.msg),
   });
+}
+
+/** Whether a text holds a character no form text may: NUL and the other controls, tab and line breaks only where `lines`. */
+export function hasControlChars(s: string, lines = false): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x7f || (c < 0x20 && !(lines && (c === 0x09 || c === 0x0a || c === 0x0d)))) return true;
+  }
+  return false;
 }
 
 /** A row id: a whole number from 1 up to what the id columns hold. */

@@ -11,7 +11,7 @@ export const TAX_NO_PATTERN = '^[0-9A-Za-z]{15,20}$';
 export const PHONE_PATTERN = '^([+]?[0-9][0-9 -]{4,18}[0-9])?$';
 
 /** Free text kept as the customer shaped it (the service trims what it must). */
-const Free = (max: number, msg: string) => Type.Optional(Type.String({ maxLength: max, errorMessage: msg }));
+const Free = (max: number, msg: string) => Type.Optional(Text(max, { raw: true, lines: true, msg }));
 
 export const InvoiceRecord = Type.Object({
   inv_id: Type.Integer(),

@@ -110,19 +110,19 @@ export const OrderAdd = operation('/api/order/OrderAdd', {
   summary: 'Books a wash: an unpaid order priced by the service; answers its id',
   body: Form({
     car_id: OrderId(),
-    start_time: Type.Optional(Type.String({ maxLength: 5 })),
-    end_time: Type.Optional(Type.String({ maxLength: 5 })),
+    start_time: Type.Optional(Text(5, { raw: true })),
+    end_time: Type.Optional(Text(5, { raw: true })),
     /** 0 today, 1 tomorrow. */
     date_type: Type.Integer({ enum: [0, 1] }),
     /** Service ids, comma-separated. */
-    order_serve: Type.String({ maxLength: 300 }),
-    park_address: Type.String({ maxLength: 255 }),
+    order_serve: Text(300, { raw: true }),
+    park_address: Text(255, { raw: true }),
     park_lat: Type.Number({ minimum: -90, maximum: 90 }),
     park_lng: Type.Number({ minimum: -180, maximum: 180 }),
-    contact_mobile: Type.Optional(Type.String({ maxLength: 20 })),
+    contact_mobile: Type.Optional(Text(20, { raw: true })),
     /** The held coupon; 0 or empty for none. */
     recordCouponId: Type.Optional(Int(0, ORDER_ID_MAX)),
-    order_msg: Type.Optional(Type.String({ maxLength: 200 })),
+    order_msg: Type.Optional(Text(200, { raw: true, lines: true })),
   }),
   data: Type.Integer(),
 });
@@ -160,9 +160,9 @@ export const orderRefund = operation('/api/order/orderRefund', {
   summary: 'Cancels an order not yet in service; the paid amount goes back to the balance, less the fee after the free time',
   body: Form({
     order_id: OrderId(),
-    order_trade_no: Type.Optional(Type.String({ maxLength: 64 })),
-    why: Type.Optional(Type.String({ maxLength: 200 })),
-    note: Type.Optional(Type.String({ maxLength: 500 })),
+    order_trade_no: Type.Optional(Text(64, { raw: true })),
+    why: Type.Optional(Text(200, { raw: true })),
+    note: Type.Optional(Text(500, { raw: true, lines: true })),
   }),
   data: Type.Object({ order_id: Type.Integer(), refund_amount: Type.Number() }),
 });
@@ -174,7 +174,7 @@ export const orderRefund = operation('/api/order/orderRefund', {
 export const PICTURE_PATTERN =
   '^(?!(.*/)?[.][.](/|$))(/?[A-Za-z0-9_-][A-Za-z0-9_.-]*(/[A-Za-z0-9_-][A-Za-z0-9_.-]*)*|https?://[A-Za-z0-9.-]+(:[0-9]{1,5})?(/[A-Za-z0-9_.~%-]+)*/?)$';
 
-const Picture = Type.String({ maxLength: 512, pattern: PICTURE_PATTERN });
+const Picture = Text(512, { raw: true, pattern: PICTURE_PATTERN });
 
 /** Up to `max` pictures as the form sends them: one value ('' for none), or name[0]=… for several. */
 export function PictureList(max = 9) {
@@ -188,7 +188,7 @@ export const sales = operation('/api/order/sales', {
     {
       order_id: OrderId(),
       phone: Text(32, { min: 1, msg: { type: '请输入联系电话', minLength: '请输入联系电话', maxLength: '联系电话过长' } }),
-      content: Text(200, { min: 1, msg: { type: '请填写需要的售后', minLength: '请填写需要的售后', maxLength: '售后内容不能超过200字' } }),
+      content: Text(200, { min: 1, lines: true, msg: { type: '请填写需要的售后', minLength: '请填写需要的售后', maxLength: '售后内容不能超过200字' } }),
       images: PictureList(),
     },
     { phone: '请输入联系电话', content: '请填写需要的售后' },

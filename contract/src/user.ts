@@ -27,13 +27,13 @@ const field = () => Type.Optional(Text(1024, { msg: '参数不正确' }));
 export const userUpdateInfo = operation('/api/user/userUpdateInfo', {
   auth: true,
   summary: 'Changes one profile item: name, avatar (an address this service gave out) or the inviter code (once)',
-  body: Form({ name: field(), avatar: field(), user_spread_no: field() }),
+  body: Form({ name: Type.Optional(Text(1024, { msg: { formText: '昵称包含无效字符', _: '参数不正确' } })), avatar: field(), user_spread_no: field() }),
 });
 
 export const Opinion = operation('/api/Comment/Opinion', {
   auth: true,
   summary: 'Sends feedback; answers code 1 on success, unlike every other operation',
-  body: Form({ content: Type.Optional(Text(100_000, { raw: true, msg: '反馈不能为空哦' })) }),
+  body: Form({ content: Type.Optional(Text(100_000, { raw: true, lines: true, msg: '反馈不能为空哦' })) }),
 });
 
 export const message_list = operation('/api/user/message_list', {

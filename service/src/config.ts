@@ -35,6 +35,20 @@ export interface Config {
   simWashSteps: number;
   /** The latest published app that the update check offers. */
   latestRelease: Release;
+
+  // --- Hardening: sessions, caps, HTTP time-outs, proxies, sandbox exposure ---
+  /** A login token unused this long ends. */
+  sessionIdleMs: number;
+  /** SMS codes a number, and a client address, may be sent per day; wrong codes a number may try per day. */
+  smsCaps: { perMobile: number; perClient: number; wrongPerMobile: number };
+  /** Wrong passwords per client address over all numbers in 15 minutes before that address pauses. */
+  loginClientMaxFailures: number;
+  /** HTTP server time-outs, ms: idle connection, request headers, whole request. */
+  httpTimeouts: { connectionMs: number; headersMs: number; requestMs: number };
+  /** Proxies whose X-Forwarded-* headers are believed (addresses or CIDRs); empty believes none. */
+  trustProxy: string[];
+  /** Allows the sandbox (which hands out SMS codes) on an address other than loopback. */
+  sandboxPublic: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -100,8 +114,37 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       iosUrl: env.SPARVO_LATEST_IOS_URL || '',
       forced: bool(env, 'SPARVO_LATEST_FORCED', false),
     },
+    sessionIdleMs: int(env, 'SPARVO_SESSION_IDLE_DAYS', 30, 1, 3650) * 86_400_000,
+    smsCaps: {
+      perMobile: int(env, 'SPARVO_SMS_DAILY_PER_MOBILE', 10, 1),
+      perClient: int(env, 'SPARVO_SMS_DAILY_PER_CLIENT', 50, 1),
+      wrongPerMobile: int(env, 'SPARVO_SMS_WRONG_DAILY', 10, 1),
+    },
+    loginClientMaxFailures: int(env, 'SPARVO_LOGIN_CLIENT_MAX_FAILURES', 50, 1),
+    httpTimeouts: {
+      connectionMs: int(env, 'SPARVO_HTTP_CONNECTION_TIMEOUT_MS', 30_000, 100),
+      headersMs: int(env, 'SPARVO_HTTP_HEADERS_TIMEOUT_MS', 10_000, 100),
+      requestMs: int(env, 'SPARVO_HTTP_REQUEST_TIMEOUT_MS', 60_000, 100),
+    },
+    trustProxy: (env.SPARVO_TRUST_PROXY || '').split(',').map((p) => p.trim()).filter(Boolean),
+    sandboxPublic: bool(env, 'SPARVO_SANDBOX_PUBLIC', false),
   };
   const releaseBad = releaseProblem(cfg.latestRelease);
   if (releaseBad) throw new Error(`SPARVO_LATEST_*: ${releaseBad}`);
-  return { ...cfg, ...overrides };
+  const merged = { ...cfg, ...overrides };
+  const exposed = sandboxExposure(merged);
+  if (exposed) throw new Error(exposed);
+  return merged;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/** Why these settings must not start: the sandbox shows any number's SMS code to whoever asks. */
+export function sandboxExposure(cfg: Pick<Config, 'sandbox' | 'host' | 'sandboxPublic'>): string | null {
+  if (!cfg.sandbox || cfg.sandboxPublic || LOOPBACK.has(cfg.host) || cfg.host.startsWith('127.')) return null;
+  return (
+    `the sandbox is on and SPARVO_HOST is ${cfg.host}: anyone who reaches that address can read every number's SMS code ` +
+    'at /sandbox/sms/latest and confirm payments. Listen on 127.0.0.1, turn the sandbox off (SPARVO_SANDBOX=false), ' +
+    'or set SPARVO_SANDBOX_PUBLIC=true if this exposure is wanted.'
+  );
 }

@@ -13,8 +13,9 @@ beforeAll(async () => {
   user = await makeUser(app, { balance: 50000 });
   await insertOrder(app, user.id);
   routes = postRoutes(app.printRoutes({ commonPrefix: false }))
-    // The sandbox cloud functions imitate a vendor's reply shape, not our envelope.
-    .filter((p) => !p.startsWith('/sandbox/cloud/'));
+    // The sandbox cloud functions imitate a vendor's reply shape, not our envelope; log-out would
+    // end the very login the sweep sends everywhere else (its own tests are with the sessions).
+    .filter((p) => !p.startsWith('/sandbox/cloud/') && p !== '/api/index/logout');
 });
 afterAll(() => app.close());
 

@@ -34,6 +34,7 @@ export const getSms = op<Body<typeof C.account.sendSms>, Data<typeof C.account.s
 export const register = op<Body<typeof C.account.register>, Data<typeof C.account.register>>('/api/index/register', OPEN);
 export const login = op<Body<typeof C.account.login>, Data<typeof C.account.login>>('/api/index/login', OPEN);
 export const forgetPassword = op<Body<typeof C.account.upPassword>, Data<typeof C.account.upPassword>>('/api/index/upPassword', OPEN);
+export const logout = op<Body<typeof C.account.logout>, Data<typeof C.account.logout>>('/api/index/logout', AUTH);
 export const setPassword = op<Body<typeof C.account.setPassword>, Data<typeof C.account.setPassword>>('/api/index/setPassword', AUTH);
 export const wechatCheck = op<Body<typeof C.account.wx_user>, Data<typeof C.account.wx_user>>('/api/index/wx_user', OPEN);
 export const wechatLogin = op<Body<typeof C.account.wx_login>, Data<typeof C.account.wx_login>>('/api/index/wx_login', OPEN);

@@ -44,39 +44,44 @@ export function passwordProblem(password: string | undefined): string | null {
   return null;
 }
 
+export type LoginPause = 'number' | 'client';
+
 /**
  * Books a password attempt before the password is checked, so a burst sent all at once is
- * counted too. Answers the attempt's id, or undefined while the number's login is paused.
- * A booked attempt stays as a failure unless clearLoginFailures follows.
+ * counted too. Failures count per number and client address, so a stranger's guesses elsewhere
+ * never pause the owner; an address is also paused once it has failed too often over all numbers.
+ * Answers the attempt's id, or what is paused. A booked attempt stays a failure unless
+ * clearLoginFailures follows.
  */
-export async function beginLoginAttempt(db: Db, mobile: string): Promise<number | undefined> {
-  // One booking at a time per number, or concurrent requests would each count too few before them.
+export async function beginLoginAttempt(db: Db, mobile: string, client: string, clientMax: number): Promise<number | LoginPause> {
+  // One booking at a time per address, or concurrent requests would each count too few before them.
   return db.transaction().execute(async (tx) => {
-    await lockKey(tx, `login:${mobile}`);
+    await lockKey(tx, `login:${client}`);
     const now = accountClock.now();
-    await tx.deleteFrom('login_failures').where('mobile', '=', mobile).where('at', '<=', now - LOGIN_WINDOW_MS).execute();
-    const earlier = await tx
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
-      .where('at', '>', now - LOGIN_WINDOW_MS)
-      .executeTakeFirstOrThrow();
+    await tx.deleteFrom('login_failures').where('at', '<=', now - LOGIN_WINDOW_MS).execute();
+    const paused = await loginPause(tx, mobile, client, clientMax);
     // A refused attempt checks no password, so it books nothing and does not stretch the pause.
-    if (Number(earlier.n) >= LOGIN_MAX_FAILURES) return undefined;
-    const { id } = await tx.insertInto('login_failures').values({ mobile, at: now }).returning('id').executeTakeFirstOrThrow();
+    if (paused) return paused;
+    const { id } = await tx.insertInto('login_failures').values({ mobile, client, at: now }).returning('id').executeTakeFirstOrThrow();
     return id;
   });
 }
 
-/** Whether the number has used up its wrong passwords for now. */
-export async function loginLocked(db: Db, mobile: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('at', '>', accountClock.now() - LOGIN_WINDOW_MS)
-    .executeTakeFirstOrThrow();
-  return Number(row.n) >= LOGIN_MAX_FAILURES;
+/** Whether the number, from this address, or the address itself has used up its wrong passwords for now. */
+export async function loginPause(db: Db | Tx, mobile: string, client: string, clientMax: number): Promise<LoginPause | undefined> {
+  const since = accountClock.now() - LOGIN_WINDOW_MS;
+  const count = async (byMobile: boolean) => {
+    let q = db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client', '=', client)
+      .where('at', '>', since);
+    if (byMobile) q = q.where('mobile', '=', mobile);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  };
+  if ((await count(true)) >= LOGIN_MAX_FAILURES) return 'number';
+  if ((await count(false)) >= clientMax) return 'client';
+  return undefined;
 }
 
 export async function clearLoginFailures(db: Db | Tx, mobile: string): Promise<void> {

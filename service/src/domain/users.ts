@@ -43,19 +43,43 @@ export async function createUser(
 /** Issues a login token for the user; only its hash is kept. */
 export async function issueToken(db: Db | Tx, userId: number): Promise<string> {
   const token = newToken();
-  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: Date.now() }).execute();
+  const now = Date.now();
+  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now, last_used_at: now }).execute();
   return token;
 }
 
+/** A token's last use is written at most this often, so a busy session does not write on every call. */
+export const TOUCH_EVERY_MS = 3_600_000;
+
 // Every login check runs this; it is looked up afresh each time, so a revoked token stops at once.
-const tokenOwner = precompiled<{ hash: string }, { user_id: number }>(['hash'], (db, a) =>
-  db.selectFrom('tokens').select('user_id').where('token_hash', '=', a.hash),
+const tokenOwner = precompiled<{ hash: string }, { user_id: number; created_at: number; last_used_at: number | null }>(['hash'], (db, a) =>
+  db.selectFrom('tokens').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', a.hash),
 );
 
-/** The user a token belongs to, or undefined. */
-export async function userIdForToken(db: Db, token: string): Promise<number | undefined> {
+/** The user a token belongs to, or undefined; a token unused for `idleMs` has ended and is removed. */
+export async function userIdForToken(db: Db, token: string, idleMs: number): Promise<number | undefined> {
   if (!token) return undefined;
-  const [row] = await tokenOwner(db, { hash: sha256(token) });
-  return row?.user_id;
+  const hash = sha256(token);
+  const [row] = await tokenOwner(db, { hash });
+  if (!row) return undefined;
+  const now = Date.now();
+  const last = Number(row.last_used_at ?? row.created_at);
+  if (now - last >= idleMs) {
+    await endSession(db, token);
+    return undefined;
+  }
+  if (now - last >= TOUCH_EVERY_MS) await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+  return row.user_id;
 }
 
+/** Ends one session (log-out). */
+export async function endSession(db: Db | Tx, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
+}
+
+/** Ends every session of the user but the one named (a password change keeps the changer's own). */
+export async function endOtherSessions(db: Db | Tx, userId: number, keepToken?: string): Promise<void> {
+  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (keepToken) q = q.where('token_hash', '!=', sha256(keepToken));
+  await q.execute();
+}

@@ -10,6 +10,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The logged-in user on an auth route; 0 elsewhere. */
     userId: number;
+    /** The token that logged the request in, on an auth route; '' elsewhere. */
+    sessionToken: string;
   }
 }
 
@@ -22,15 +24,17 @@ function field(body: unknown, name: string): string {
 /** The login is the token; user_id must name the token's own user. */
 export const authPlugin = fp(async (app) => {
   app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionToken', '');
   // Before validation: a lost login is answered as such whatever else the form holds.
   app.addHook('preValidation', async (request, reply) => {
     if (!request.routeOptions.config?.auth) return;
     const token = field(request.body, 'token');
     const claimed = field(request.body, 'user_id');
-    const owner = token ? await userIdForToken(app.db, token) : undefined;
+    const owner = token ? await userIdForToken(app.db, token, app.config.sessionIdleMs) : undefined;
     if (owner === undefined || String(owner) !== claimed) {
       return reply.fail('登录已失效，请重新登录', LOGIN_LOST_DATA, LOGIN_LOST_CODE);
     }
     request.userId = owner;
+    request.sessionToken = token;
   });
 });

@@ -4,7 +4,7 @@ import type Ajv from 'ajv';
 import type { Plugin } from 'ajv';
 import ajvErrors from 'ajv-errors';
 import type { Static, TObject, TSchema } from 'typebox';
-import { areas, Envelope, type Operation } from '@sparvo/contract';
+import { areas, Envelope, hasControlChars, type FormTextMode, type Operation } from '@sparvo/contract';
 
 /**
  * The validator the contract's schemas are written for: numerals coerced (forms are text),
@@ -25,8 +25,10 @@ function formText(ajv: Ajv): Ajv {
     before: 'maxLength',
     schemaType: 'string',
     errors: false,
-    validate: (mode: 'trim' | 'raw', data: string, _schema: unknown, ctx?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => {
-      if (mode === 'trim' && ctx?.parentData) ctx.parentData[ctx.parentDataProperty] = data.trim();
+    validate: (mode: FormTextMode, data: string, _schema: unknown, ctx?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) => {
+      // NUL breaks PostgreSQL text and the other controls have no place in what people type.
+      if (hasControlChars(data, mode.endsWith('+lines'))) return false;
+      if (mode.startsWith('trim') && ctx?.parentData) ctx.parentData[ctx.parentDataProperty] = data.trim();
       return true;
     },
   });

@@ -9,8 +9,9 @@ import {
   codeProblem,
   findInviter,
   loginByMobile,
-  loginLocked,
+  loginPause,
   beginLoginAttempt,
+  type LoginPause,
   mobileProblem,
   passwordProblem,
   type LoginOutcome,
@@ -18,10 +19,13 @@ import {
 import { checkCode, consumeCode, issueCode } from '../domain/sms.js';
 import { spendGrant } from '../domain/oauth.js';
 import { hashPassword, verifyPassword } from '../domain/secrets.js';
-import { issueToken } from '../domain/users.js';
+import { endOtherSessions, endSession, issueToken } from '../domain/users.js';
 import type { Tx } from '../db/schema.js';
 
-const LOCKED_MSG = '密码错误次数过多，请15分钟后再试';
+const PAUSED_MSG: Record<LoginPause, string> = {
+  number: '密码错误次数过多，请15分钟后再试',
+  client: '登录尝试过于频繁，请15分钟后再试',
+};
 const MAX_ID = 128;
 
 /** An id or token field: text of sane length, else missing. */
@@ -48,7 +52,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (bad || !mobile) return reply.fail(bad ?? '请输入手机号');
     // Without an SMS vendor the sending fails, and the code made for it is rolled back.
     const sent = await app.db.transaction().execute(async (tx) => {
-      const r = await issueCode(tx, mobile);
+      const r = await issueCode(tx, mobile, req.ip, app.config.smsCaps);
       if (r.ok) await app.vendors.sms.send(tx, mobile, r.code, accountClock.now());
       return r;
     });
@@ -93,7 +97,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const code = body.code;
     const badCode = codeProblem(code);
     if (badCode || !code) return reply.fail(badCode ?? '请填写4位验证码');
-    const checked = await checkCode(app.db, mobile, code);
+    const checked = await checkCode(app.db, mobile, code, app.config.smsCaps);
     if (!checked.ok) return reply.fail(checked.msg);
     return inTx(
       reply,
@@ -109,14 +113,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { mobile, password } = req.body;
     const bad = mobileProblem(mobile) ?? passwordProblem(password);
     if (bad || !mobile || !password) return reply.fail(bad ?? '请输入密码');
-    if ((await beginLoginAttempt(app.db, mobile)) === undefined) return reply.fail(LOCKED_MSG);
+    const attempt = await beginLoginAttempt(app.db, mobile, req.ip, app.config.loginClientMaxFailures);
+    if (typeof attempt === 'string') return reply.fail(PAUSED_MSG[attempt]);
     const user = await app.db
       .selectFrom('users')
       .select(['id', 'role', 'password_hash'])
       .where('mobile', '=', mobile)
       .executeTakeFirst();
     const good = !!user && user.role === 'customer' && (await verifyPassword(password, user.password_hash));
-    if (!good || !user) return reply.fail((await loginLocked(app.db, mobile)) ? LOCKED_MSG : '手机号或密码错误');
+    if (!good || !user) {
+      const paused = await loginPause(app.db, mobile, req.ip, app.config.loginClientMaxFailures);
+      return reply.fail(paused ? PAUSED_MSG[paused] : '手机号或密码错误');
+    }
     await clearLoginFailures(app.db, mobile);
     return ok({ token: await issueToken(app.db, user.id), userid: user.id }, '登录成功');
   });
@@ -125,15 +133,25 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { password } = req.body;
     const bad = passwordProblem(password);
     if (bad || !password) return reply.fail(bad ?? '请输入密码');
-    await app.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', req.userId).execute();
+    const hash = await hashPassword(password);
+    // Whoever held the old password loses their sessions; the device that changed it stays in.
+    await app.db.transaction().execute(async (tx) => {
+      await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', req.userId).execute();
+      await endOtherSessions(tx, req.userId, req.sessionToken);
+    });
     return ok(undefined, '密码设置成功');
+  });
+
+  route(app, account.logout, async (req) => {
+    await endSession(app.db, req.sessionToken);
+    return ok(undefined, '退出成功');
   });
 
   route(app, account.upPassword, async (req, reply) => {
     const { mobile, code, password } = req.body;
     const bad = mobileProblem(mobile) ?? codeProblem(code) ?? passwordProblem(password);
     if (bad || !mobile || !code || !password) return reply.fail(bad ?? '参数错误');
-    const checked = await checkCode(app.db, mobile, code);
+    const checked = await checkCode(app.db, mobile, code, app.config.smsCaps);
     if (!checked.ok) return reply.fail(checked.msg);
     const user = await app.db.selectFrom('users').select(['id', 'role']).where('mobile', '=', mobile).executeTakeFirst();
     // Checked after the code, so only the number's owner learns whether it is registered.
@@ -142,6 +160,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const done = await app.db.transaction().execute(async (tx) => {
       if (!(await consumeCode(tx, mobile, checked.codeHash))) return false;
       await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+      await endOtherSessions(tx, user.id);
       await clearLoginFailures(tx, mobile);
       return true;
     });
@@ -180,7 +199,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (bad || !mobile || !code) return reply.fail(bad ?? '参数错误');
     const wx = await wechatOf(req.body);
     if (typeof wx === 'string') return reply.fail(wx);
-    const checked = await checkCode(app.db, mobile, code);
+    const checked = await checkCode(app.db, mobile, code, app.config.smsCaps);
     if (!checked.ok) return reply.fail(checked.msg);
     return inTx(
       reply,

@@ -87,7 +87,7 @@ export class PushHub {
         const sequence = f.sequence;
         if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence)) throw new FrameError('sequence must be a whole number');
         // An alias is a user id: only that user's login may bind a device to it.
-        const owner = await userIdForToken(this.app.db, token);
+        const owner = await userIdForToken(this.app.db, token, this.app.config.sessionIdleMs);
         if (owner === undefined || String(owner) !== alias) throw new RequestError(6002, '别名与登录用户不符');
         this.bind(d, alias);
         return { alias, sequence };

@@ -90,6 +90,9 @@ describe('settings page', () => {
     expect(dialog()).toEqual({ title: '提示', message: '您确定退出吗' });
     await answerDialog(app, 'confirm');
     expect(fake.callsOf('push', 'deleteAlias')).toEqual(deleted);
+    // The session ends on the service too, with the login as it was before the store was cleared.
+    const ended = sent(fake).filter((c) => c.path === '/api/index/logout');
+    expect(ended.map((c) => c.form.token)).toEqual(loggedIn ? ['tok-7'] : []);
     expect([...fake.storage.data.keys()]).toEqual([]);
     expect(app.toast()?.text).toBe('退出成功');
     expect(app.routes()).toEqual(['pages/home/index', 'pages/setting/index', 'pages/login/quickLogin']);

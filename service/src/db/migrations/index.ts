@@ -6,6 +6,7 @@ import { orders } from './030_orders.js';
 import { wallet } from './035_wallet.js';
 import { im } from './040_im.js';
 import { perf } from './050_perf.js';
+import { hardening } from './060_hardening.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '035_wallet': wallet,
   '040_im': im,
   '050_perf': perf,
+  '060_hardening': hardening,
 };

@@ -19,6 +19,16 @@ export interface SmsOutboxTable {
 export interface LoginFailuresTable {
   id: Generated<number>;
   mobile: string;
+  /** The client address the wrong password came from. */
+  client: Generated<string>;
+  at: number;
+}
+
+/** One counted event (an SMS sent, a wrong code) for the daily caps. */
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
   at: number;
 }
 
@@ -74,6 +84,7 @@ export interface AccountTables {
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   login_failures: LoginFailuresTable;
+  rate_events: RateEventsTable;
   wechat_bindings: WechatBindingsTable;
   feedback: FeedbackTable;
   system_messages: SystemMessagesTable;

@@ -21,6 +21,8 @@ export interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** Last time the token was used (to the hour); null until its first use. */
+  last_used_at: number | null;
 }
 
 export interface MetaTable {
