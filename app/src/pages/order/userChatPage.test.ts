@@ -5,6 +5,7 @@ import { mountApp, type MountedApp } from '@/app/testing';
 import { USER_SIG_PATH } from '@/common/im';
 import { useFakePlatform, type FakeImClient, type FakePlatform } from '@/platform/testing';
 import type { ImConversation, ImMessage } from '@/platform/types';
+import { homeImRetry } from '../home/imRetry';
 
 let fake: FakePlatform;
 let app: MountedApp;
@@ -49,7 +50,12 @@ afterEach(() => {
   appGlobals.im = null;
 });
 
-const open = (id = WORKER_CHAT) => mountApp({ route: `pages/order/userChat?conversationID=${id}` });
+async function open(id = WORKER_CHAT): Promise<MountedApp> {
+  const mounted = await mountApp({ route: `pages/order/userChat?conversationID=${id}` });
+  // The home tab below has its own login retry; these tests are about the chat's.
+  homeImRetry.stop();
+  return mounted;
+}
 const title = () => app.topEl().querySelector('.user-chat__title')?.textContent ?? '';
 const bubbles = () => [...app.topEl().querySelectorAll<HTMLElement>('.chat-msg')].map((el) => [el.textContent?.trim(), el.dataset.status]);
 const logins = () => fake.callsOf('imClient', 'login').length;
