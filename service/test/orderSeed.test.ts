@@ -25,6 +25,8 @@ describe('demo orders and coupons', () => {
         expect(d.data.device_user.user_mobile).toMatch(/^1\d{10}$/);
       }
     }
+    // written as the customer's phone reads a Beijing address: the municipality once
+    for (const o of list as unknown as { order_park_address: string }[]) expect(o.order_park_address).toMatch(/^北京市东城区/);
     const tabs = (await call(app, '/api/order/orderState', {}, demo)).data as { title: string; count: number }[];
     expect(tabs.slice(0, 5).every((t) => t.count > 0)).toBe(true);
   });

@@ -20,8 +20,8 @@ export interface Place {
   level: string;
 }
 
-function formatted(province: string, city: string, district: string, rest: string): string {
-  // The provider writes a municipality once: 北京市东城区…
+/** An address as the provider writes it: a municipality's name once (北京市东城区…), not as province and city. */
+export function formatted(province: string, city: string, district: string, rest: string): string {
   return (province === city ? province : province + city) + district + rest;
 }
 

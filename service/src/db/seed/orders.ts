@@ -6,6 +6,7 @@ import { grantNewUserCoupons, holdingOf } from '../../domain/coupons.js';
 import { priceServices } from '../../domain/catalogue.js';
 import { userCars } from '../../domain/car/queries.js';
 import { writeOrder } from '../../domain/order/queries.js';
+import { formatted } from '../../domain/catalogueGeo.js';
 import { PAY_WINDOW_MS, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS } from '../../domain/order/rules.js';
 
 type CouponDef = Omit<CouponsTable, 'id' | 'created_at'>;
@@ -93,7 +94,7 @@ export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
         date_type: 0,
         wash_date: chinaDate(created),
         wash_time: '10:00,12:00',
-        park_address: '北京市北京市东城区东华门街道南池子大街8号院B2086',
+        park_address: formatted('北京市', '北京市', '东城区', '东华门街道南池子大街8号院B2086'),
         park_lat: 39.9122,
         park_lng: 116.4026,
         contact_mobile: ctx.config.demoMobile,
