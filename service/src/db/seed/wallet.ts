@@ -159,5 +159,7 @@ export async function seedWallet(db: Db, ctx: SeedContext): Promise<void> {
   const invoices = [];
   if (finished[0]) invoices.push(invoiceOf(finished[0], 2, ''));
   if (finished[1]) invoices.push(invoiceOf(finished[1], -1, '纳税人识别号与发票抬头不一致'));
+  // Oldest first, as requests come in: the list shows the highest id as the newest.
+  invoices.sort((a, b) => a.created_at - b.created_at);
   if (invoices.length) await db.insertInto('invoices').values(invoices).execute();
 }
