@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
@@ -12,6 +12,7 @@ import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
 import { ajvOptions } from './plugins/contract.js';
 import { docsPlugin } from './plugins/docs.js';
+import { slowRequestLog } from './plugins/requestLog.js';
 import { registerRoutes } from './routes/index.js';
 import sandboxRoutes from './sandbox/index.js';
 import { notConfigured, type Vendors } from './vendors/index.js';
@@ -38,11 +39,20 @@ function pickVendors(config: Config, app: FastifyInstance): Vendors {
   return config.sandbox ? sandboxVendors({ echoSms: app.log.level !== 'silent' }) : notConfigured;
 }
 
+/**
+ * Files under assets/ carry their content's hash in their names, so a browser may keep them for
+ * good; anything else (index.html names the current ones) is checked again on every visit.
+ */
+export function cacheControlFor(file: string): string {
+  return /[\\/]assets[\\/][^\\/]+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
     bodyLimit: 1024 * 1024,
     trustProxy: true,
+    logController: new LogController({ disableRequestLogging: config.requestLog !== 'full' }),
     ajv: ajvOptions,
   });
   const conn = await openDatabase(config);
@@ -57,6 +67,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     parser: (body: string) => qs.parse(body, { depth: 2, arrayLimit: 50, parameterLimit: 200 }),
   });
   await app.register(envelopePlugin);
+  if (config.requestLog !== 'full') await app.register(slowRequestLog, { slowMs: config.slowMs });
   await app.register(authPlugin);
 
   await seedReference(conn.db);
@@ -68,7 +79,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const index = config.appDist ? path.join(config.appDist, 'index.html') : '';
   if (index && fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The build writes .br and .gz copies; the one the browser accepts is sent as is.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(file)),
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/html; charset=utf-8').send('<p>The app is not built yet: run <code>npm run build</code>.</p>'),

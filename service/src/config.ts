@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { releaseProblem, type Release } from './domain/upgrade/releases.js';
 
@@ -49,6 +50,16 @@ export interface Config {
   trustProxy: string[];
   /** Allows the sandbox (which hands out SMS codes) on an address other than loopback. */
   sandboxPublic: boolean;
+
+  // Speed: logs, processes, pools.
+  /** 'errors': one readable line per error and per slow request; 'full': a JSON record of every request. */
+  requestLog: 'errors' | 'full';
+  /** A request taking this long (ms) is logged as slow. */
+  slowMs: number;
+  /** Service processes under `npm start` (node:cluster); 1 runs one process. */
+  processes: number;
+  /** PostgreSQL connections per process. */
+  pgPoolMax: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -69,6 +80,12 @@ function bool(env: Env, name: string, dflt: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function requestLogSetting(env: Env): Config['requestLog'] {
+  const v = env.SPARVO_REQUEST_LOG || 'errors';
+  if (v !== 'errors' && v !== 'full') throw new Error(`SPARVO_REQUEST_LOG must be errors or full, got "${v}"`);
+  return v;
 }
 
 /** Reads and validates the settings; throws with a readable message on a bad value. */
@@ -128,6 +145,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     trustProxy: (env.SPARVO_TRUST_PROXY || '').split(',').map((p) => p.trim()).filter(Boolean),
     sandboxPublic: bool(env, 'SPARVO_SANDBOX_PUBLIC', false),
+    requestLog: requestLogSetting(env),
+    slowMs: int(env, 'SPARVO_SLOW_MS', 500, 1),
+    processes: int(env, 'SPARVO_PROCESSES', Math.min(os.availableParallelism(), 8), 1, 64),
+    pgPoolMax: int(env, 'SPARVO_PG_POOL', 10, 1, 1000),
   };
   const releaseBad = releaseProblem(cfg.latestRelease);
   if (releaseBad) throw new Error(`SPARVO_LATEST_*: ${releaseBad}`);

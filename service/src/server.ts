@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
+import { readableStream } from './plugins/requestLog.js';
 
 /** Settings from the project's .env, where one exists; the environment wins over the file. */
 function loadEnvFile(): void {
@@ -18,7 +19,10 @@ async function main(): Promise<void> {
     console.error(`Sparvo: ${(err as Error).message}`);
     process.exit(2);
   }
-  const app = await buildApp(config);
+  // Readable lines unless the full request log is asked for, which stays JSON for tools.
+  const app = await buildApp(config, {
+    logger: config.requestLog === 'full' ? { level: config.logLevel } : { level: config.logLevel, stream: readableStream() },
+  });
   const stop = async (signal: string) => {
     app.log.info(`${signal}: shutting down`);
     await app.close();

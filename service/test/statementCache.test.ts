@@ -101,6 +101,16 @@ describe('prepared-statement cache under Kysely', () => {
     );
   });
 
+  it('binds LIMIT and OFFSET as expressions, so the plan is kept, and pages still answer their rows', async () => {
+    const { db, prepare } = setup();
+    await db.insertInto('t').values(['a', 'b', 'c', 'd', 'e'].map((name) => ({ name }))).execute();
+    const page = (limit: number, offset: number) =>
+      db.selectFrom('t').select('name').orderBy('id').limit(limit).offset(offset).execute().then((r) => r.map((x) => x.name).join(''));
+    expect([await page(2, 0), await page(2, 2), await page(2, 4), await page(10, 1), await page(0, 0)]).toEqual(['ab', 'cd', 'e', 'bcde', '']);
+    const texts = prepare.mock.calls.map((c) => String(c[0])).filter((t) => t.startsWith('select'));
+    expect(texts).toEqual(['select "name" from "t" order by "id" limit ? + 0 offset ? + 0']);
+  });
+
   it('reports transactions as they stand, not as they were when wrapped', () => {
     const { cached } = setup();
     expect(cached.inTransaction).toBe(false);

@@ -28,6 +28,15 @@ export interface CachedSqlite {
  * unused ones are dropped past `max`. A statement still being iterated (a stream) is never handed
  * out twice: that caller gets a fresh one.
  */
+/**
+ * SQLite re-prepares a statement on every run when LIMIT or OFFSET is a bare bound parameter (the
+ * planner may use the value), which costs more than a small indexed query. As an expression it is
+ * still a parameter, and the plan is kept.
+ */
+export function keepPlan(sql: string): string {
+  return sql.replace(/\b(limit|offset) \?(?! \+ 0)/gi, '$1 ? + 0');
+}
+
 export function cacheStatements(sqlite: SQLite.Database, max = 300): CachedSqlite {
   const kept = new Map<string, SQLite.Statement>();
   return {
@@ -39,7 +48,7 @@ export function cacheStatements(sqlite: SQLite.Database, max = 300): CachedSqlit
         kept.set(sql, hit);
         return hit;
       }
-      const stmt = sqlite.prepare(sql);
+      const stmt = sqlite.prepare(keepPlan(sql));
       if (hit) return stmt;
       kept.set(sql, stmt);
       if (kept.size > max) kept.delete(kept.keys().next().value as string);

@@ -85,7 +85,7 @@ export const envelopePlugin = fp(async (app) => {
         status === 413 ? '内容过大' : status === 415 ? '不支持的内容类型' : status === 429 ? '操作太频繁，请稍后再试' : '请求有误';
       return reply.fail(msg);
     }
-    request.log.error({ err }, 'unhandled error');
+    request.log.error({ err }, `${request.method} ${request.url.split('?')[0]} failed`);
     return sendFailure(reply.code(500), fail('服务器繁忙，请稍后再试', undefined, 500));
   });
 

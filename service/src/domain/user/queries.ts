@@ -1,7 +1,18 @@
+import type { Selectable } from 'kysely';
 import type { Db, Tx } from '../../db/schema.js';
+import type { Database } from '../../db/schema.js';
+import { precompiled } from '../../db/precompiled.js';
 
-export function userRow(db: Db | Tx, userId: number) {
-  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+// user/info runs on every start of the app: built and compiled once, not per request.
+const userById = precompiled<{ id: number }, Selectable<Database['users']>>(['id'], (db, a) =>
+  db.selectFrom('users').selectAll().where('id', '=', a.id),
+);
+
+export async function userRow(db: Db | Tx, userId: number): Promise<Selectable<Database['users']>> {
+  if (db.isTransaction) return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const [row] = await userById(db, { id: userId });
+  if (!row) throw new Error(`no user ${userId}`);
+  return row;
 }
 
 export async function setUserName(db: Db | Tx, userId: number, name: string): Promise<void> {
