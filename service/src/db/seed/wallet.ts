@@ -133,7 +133,7 @@ export async function seedWallet(db: Db, ctx: SeedContext): Promise<void> {
   await db.insertInto('ledger').values(ledger).execute();
 
   // Invoices on the demo's finished orders, when the orders seed made some: one issued, one refused.
-  const finished = await db.selectFrom('orders').select(['id', 'pay_price', 'serve', 'finished_at']).where('user_id', '=', user).where('status', '=', 5).orderBy('id').limit(2).execute();
+  const finished = await db.selectFrom('orders').select(['id', 'pay_price', 'serve', 'finished_at']).where('user_id', '=', user).where('status', '=', 5).orderBy('created_at', 'desc').limit(2).execute();
   const invoiceOf = (o: (typeof finished)[number], status: number, reason: string) => {
     const at = Number(o.finished_at ?? now) + DAY_MS / 24;
     return {
