@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser } from './helpers.js';
 import { giveCoupon } from './orderFixture.js';
-import { grantNewUserCoupons } from '../src/domain/coupons.js';
+import { grantNewUserCoupons } from '../src/domain/coupon/queries.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {

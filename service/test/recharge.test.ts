@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser } from './helpers.js';
-import { applyRecharge } from '../src/domain/recharge.js';
+import { applyRecharge } from '../src/domain/recharge/queries.js';
 
 async function state(app: FastifyInstance, userId: number) {
   const user = await app.db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow();

@@ -1,6 +1,6 @@
 import type { Db, Tx } from '../db/schema.js';
 import { createUser, issueToken } from './users.js';
-import { grantNewUserCoupons } from './coupons.js';
+import { grantNewUserCoupons } from './coupon/queries.js';
 import { lockKey } from '../db/locks.js';
 
 /** The account area's clock; tests move it to cross the code and lock-out windows. */

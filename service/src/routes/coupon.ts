@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { coupon } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { COUPON_USABLE, listUserCoupons } from '../domain/coupons.js';
-import { newUserOffers } from '../domain/coupon/queries.js';
+import { listUserCoupons, newUserOffers } from '../domain/coupon/queries.js';
+import { COUPON_USABLE } from '../domain/coupon/rules.js';
 import { offerRecord } from '../domain/coupon/view.js';
 
 export default async function couponRoutes(app: FastifyInstance): Promise<void> {

@@ -3,7 +3,8 @@ import { recharge } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
 import { parseYuan } from '../lib/money.js';
-import { createRecharge, listPackages, RECHARGE_ALIPAY, RECHARGE_WECHAT } from '../domain/recharge.js';
+import { createRecharge, listPackages } from '../domain/recharge/queries.js';
+import { RECHARGE_ALIPAY, RECHARGE_WECHAT } from '../domain/recharge/rules.js';
 
 export default async function rechargeRoutes(app: FastifyInstance): Promise<void> {
   route(app, recharge.getRecharge, async () => ok(await listPackages(app.db)));

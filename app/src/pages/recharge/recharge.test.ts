@@ -111,7 +111,7 @@ describe('recharge history', () => {
   });
 
   it('WeChat and Alipay order info', () => {
-    expect(rechargeOrderInfo(1, { data: 'x' })).toBe('x');
+    expect(rechargeOrderInfo(1, { data: 'x', pay_ref: 'x', order_sn: 'R1' })).toBe('x');
     expect(rechargeOrderInfo(0, WX)).toMatchObject({ package: 'Sign=WXPay', prepayid: 'wx9' });
   });
 });

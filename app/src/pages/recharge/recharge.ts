@@ -1,6 +1,10 @@
 // Recharge rules: its own channel codes and what the payment bridge is handed.
+import type { recharge } from '@sparvo/contract';
+import type { OpData } from '@sparvo/contract';
 import type { PayProvider } from '@/platform';
 import { wxOrderInfo } from '@/composables/orderPayment';
+
+type RechargeReply = OpData<typeof recharge.recharge>;
 
 /** The recharge request's pay_type, unlike an order's PayType. */
 export const RECHARGE_WECHAT = 0;
@@ -12,8 +16,9 @@ export const RECHARGE_CHANNELS: { name: string; payType: number; provider: PayPr
 ];
 
 /** The order info of a recharge reply: WeChat's seven fields, or Alipay's signed text unchanged. */
-export function rechargeOrderInfo(payType: number, data: any): unknown {
-  return payType === RECHARGE_ALIPAY ? data?.data : wxOrderInfo(data ?? {});
+export function rechargeOrderInfo(payType: number, data: RechargeReply): unknown {
+  if (payType === RECHARGE_ALIPAY) return 'data' in data ? data.data : undefined;
+  return 'prepay_id' in data ? wxOrderInfo(data) : undefined;
 }
 
 export interface RechargeRecord {

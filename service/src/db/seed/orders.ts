@@ -2,7 +2,7 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../schema.js';
 import type { CouponsTable, OrdersTable } from '../types/orders.js';
 import type { SeedContext } from './core.js';
-import { grantNewUserCoupons, holdingOf } from '../../domain/coupons.js';
+import { grantNewUserCoupons, holdingOf } from '../../domain/coupon/queries.js';
 import { priceServices } from '../../domain/catalogue.js';
 import { userCars } from '../../domain/car/queries.js';
 import { writeOrder } from '../../domain/order/queries.js';

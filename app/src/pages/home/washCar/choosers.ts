@@ -45,8 +45,9 @@ export function placeOfSite(s: SiteRecord) {
 }
 
 /** The first geocoding entry's point ("lng,lat"); undefined when the reply holds none that reads. */
-export function geocodedPoint(body: any): { Latitude: string; Longitude: string } | undefined {
-  const location = Array.isArray(body?.geocodes) ? body.geocodes[0]?.location : undefined;
+export function geocodedPoint(body: unknown): { Latitude: string; Longitude: string } | undefined {
+  const geocodes = (body as { geocodes?: unknown } | null)?.geocodes;
+  const location = Array.isArray(geocodes) ? (geocodes[0] as { location?: unknown } | undefined)?.location : undefined;
   if (typeof location !== 'string') return undefined;
   const [Longitude = '', Latitude = ''] = location.split(',');
   if (!Number.isFinite(Number.parseFloat(Latitude)) || !Number.isFinite(Number.parseFloat(Longitude))) return undefined;

@@ -37,7 +37,8 @@ async function tapServe(i: number) {
   await app.flush();
 }
 
-describe('booking page', () => {
+// The first mount transforms the page's modules: on a loaded machine that alone can take seconds.
+describe('booking page', { timeout: 20_000 }, () => {
   it('a wash now: locates, loads the services for the car and city, shows no time section', async () => {
     // the home tab under it locates by itself first
     app = await mountApp();

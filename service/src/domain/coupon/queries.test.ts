@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { makeApp, makeUser } from '../../test/helpers.js';
-import { grantNewUserCoupons } from './coupons.js';
+import { makeApp, makeUser } from '../../../test/helpers.js';
+import { grantNewUserCoupons } from './queries.js';
 
 describe('grantNewUserCoupons', () => {
   let app: FastifyInstance;

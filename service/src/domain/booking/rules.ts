@@ -1,4 +1,5 @@
-import { judgeCoupon, type CouponTerms, type PricedService } from './coupons.js';
+// The order's price from its services and its coupon, in fen: pure.
+import { judgeCoupon, type CouponTerms, type PricedService } from '../coupon/rules.js';
 
 export type { PricedService };
 

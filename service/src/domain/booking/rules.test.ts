@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { priceOrder } from './pricing.js';
-import type { CouponTerms, PricedService } from './coupons.js';
+import { priceOrder } from './rules.js';
+import type { CouponTerms, PricedService } from '../coupon/rules.js';
 
 const NOW = 1_700_000_000_000;
 const ME = 7;

@@ -1,15 +1,9 @@
-import type { Db, Tx } from '../db/schema.js';
-import { credit } from './wallet.js';
-import { businessNo, formatTime } from './purse.js';
-import { yuan } from '../lib/money.js';
-
-/** The recharge's own channel codes, unlike an order's pay types. */
-export const RECHARGE_WECHAT = 0;
-export const RECHARGE_ALIPAY = 1;
-export const RECHARGE_PAY_TYPES = [RECHARGE_WECHAT, RECHARGE_ALIPAY] as const;
-const CHANNEL_WORDS: Record<number, string> = { [RECHARGE_WECHAT]: '微信支付', [RECHARGE_ALIPAY]: '支付宝' };
-
-export const BONUS_TITLE = '充值赠送';
+import type { Db, Tx } from '../../db/schema.js';
+import { credit } from '../wallet.js';
+import { businessNo } from '../purse.js';
+import { yuan } from '../../lib/money.js';
+import { BONUS_TITLE } from './rules.js';
+import { rechargeRecord } from './view.js';
 
 /** Packages on sale, in display order. */
 export async function listPackages(db: Db | Tx) {
@@ -92,10 +86,5 @@ export async function listRecharges(db: Db, userId: number, page: number, pageSi
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute();
-  return rows.map((r) => ({
-    order_sn: r.order_sn,
-    pay_type: CHANNEL_WORDS[r.pay_type] ?? '其他',
-    pay_time: formatTime(r.paid_at),
-    money: yuan(Number(r.amount)),
-  }));
+  return rows.map(rechargeRecord);
 }
