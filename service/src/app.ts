@@ -48,10 +48,16 @@ export function cacheControlFor(file: string): string {
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const t = config.httpTimeouts;
   const app = Fastify({
     logger: opts.logger ?? { level: config.logLevel },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // X-Forwarded-* is believed from the named proxies only; anyone else could claim any host.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // A client that sends a byte now and then is cut off instead of holding a connection forever.
+    connectionTimeout: t.connectionMs,
+    requestTimeout: t.requestMs,
+    http: { headersTimeout: Math.min(t.headersMs, t.requestMs), connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(t.headersMs / 4))) },
     logController: new LogController({ disableRequestLogging: config.requestLog !== 'full' }),
     ajv: ajvOptions,
   });

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { createImSigner, IM_SIG_TTL_MS, imSignerFor } from '../src/domain/imSig.js';
 import { sendSystemNotice } from '../src/sandbox/imHub.js';
 import { call, makeUser, type TestUser } from './helpers.js';
-import { socketApp, type TestSocket } from './imSocket.js';
+import { acquaintances, socketApp, type TestSocket } from './imSocket.js';
 
 const server = socketApp();
+const person = acquaintances(() => server.app);
 
 const open = (): Promise<TestSocket> => server.open('/sandbox/im/ws');
 
@@ -16,7 +17,7 @@ async function userSig(u: TestUser): Promise<string> {
 
 /** A user logged in to the sandbox IM on a fresh socket. */
 async function online(u?: TestUser): Promise<{ user: TestUser; im: string; s: TestSocket }> {
-  const user = u ?? (await makeUser(server.app));
+  const user = u ?? (await person());
   const s = await open();
   const r = await s.call('login', { userID: `SPVIM-${user.id}`, userSig: await userSig(user) });
   expect(r).toMatchObject({ ok: true, data: { userID: `SPVIM-${user.id}` } });
@@ -124,7 +125,7 @@ describe('chat between two clients', () => {
 
   it('keeps messages for a user who is offline, unread until read', async () => {
     const a = await online();
-    const bUser = await makeUser(server.app);
+    const bUser = await person();
     expect((await text(a.s, `SPVIM-${bUser.id}`, '在吗')).ok).toBe(true);
     const b = await online(bUser);
     expect(await conv(b.s, `C2C${a.im}`)).toMatchObject({ unreadCount: 1, lastMessage: { messageForShow: '在吗', fromAccount: a.im } });
@@ -195,7 +196,7 @@ describe('profiles and conversation records', () => {
 
   it('answers the profile and a read mark of a chat that has no message yet', async () => {
     const a = await online();
-    const peer = await makeUser(server.app);
+    const peer = await person();
     const p = await a.s.call('getConversationProfile', { conversationID: `C2CSPVIM-${peer.id}` });
     expect(p).toMatchObject({ ok: true, data: { conversation: { type: 'C2C', unreadCount: 0, lastMessage: null, userProfile: { userID: `SPVIM-${peer.id}` } } } });
     expect((await a.s.call('setMessageRead', { conversationID: `C2CSPVIM-${peer.id}` })).ok).toBe(true);

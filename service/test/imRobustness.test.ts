@@ -3,15 +3,15 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { imSignerFor } from '../src/domain/imSig.js';
 import { DEFAULT_GUARD, MAX_FRAME_BYTES } from '../src/sandbox/socketGuard.js';
-import { makeUser } from './helpers.js';
-import { socketApp, withTimeout, type TestSocket } from './imSocket.js';
+import { acquaintances, socketApp, withTimeout, type TestSocket } from './imSocket.js';
 
 const server = socketApp();
+const person = acquaintances(() => server.app);
 
 const open = (path = '/sandbox/im/ws'): Promise<TestSocket> => server.open(path);
 
 async function online(): Promise<{ im: string; s: TestSocket }> {
-  const u = await makeUser(server.app);
+  const u = await person();
   const im = `SPVIM-${u.id}`;
   const s = await open();
   expect((await s.call('login', { userID: im, userSig: imSignerFor(server.app.config).sign(im).userSig })).ok).toBe(true);

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { makeApp } from './helpers.js';
+import { makeApp, makeUser, type TestUser } from './helpers.js';
+import { insertOrder } from './orderFixture.js';
 
 /** Listens on a free port of 127.0.0.1; answers the ws:// origin. */
 export async function listenLocal(app: FastifyInstance): Promise<string> {
@@ -128,4 +129,18 @@ export function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise
       timer = setTimeout(() => reject(new Error(what)), ms);
     }),
   ]);
+}
+
+/**
+ * Customers who may chat: each one made is served by every one made before it (an order between
+ * them), so tests of the message mechanics are not refused by who-may-reach-whom.
+ */
+export function acquaintances(app: () => FastifyInstance): () => Promise<TestUser> {
+  const made: number[] = [];
+  return async () => {
+    const u = await makeUser(app());
+    for (const worker of made) await insertOrder(app(), u.id, { worker_id: worker });
+    made.push(u.id);
+    return u;
+  };
 }

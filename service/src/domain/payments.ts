@@ -167,7 +167,9 @@ export async function applyPayment(db: Db, payRef: string, result: 'success' | '
       } else {
         try {
           const payType = p.channel === 'wxpay' ? PAY_WXPAY : PAY_ALIPAY;
-          await markOrderPaid(tx, p.target_id, payType, { userId: p.user_id, now });
+          // The same window as the balance path: a notice after the order expired pays nothing,
+          // and its money goes to the balance like any payment for an order that cannot be paid.
+          await markOrderPaid(tx, p.target_id, payType, { userId: p.user_id, now, unexpired: true });
         } catch (e) {
           if (e instanceof OrderFlowError) throw new NotApplicable();
           throw e;

@@ -56,8 +56,12 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         await fs.promises.rename(tmp, path.join(dir, name));
       }
     } catch (err) {
-      if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
-      problem = `图片不能超过${maxMb}MB`;
+      const code = (err as { code?: string; syscall?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') problem = `图片不能超过${maxMb}MB`;
+      // A body cut off before its closing boundary is the client's fault, not ours; a file
+      // system error (it has a syscall) still is.
+      else if ((err as { syscall?: string }).syscall === undefined) problem = '上传内容有误';
+      else throw err;
     } finally {
       // Cleaned up before answering, so a refused file is gone once the client hears about it.
       await fs.promises.rm(tmp, { force: true });

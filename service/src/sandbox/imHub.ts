@@ -25,6 +25,7 @@ import {
   type ImProfile,
   type StoredMessage,
 } from './imStore.js';
+import { MemoryFloodCounter, mayMessage, nickProblem, readableProfiles, type FloodCounter } from './imPolicy.js';
 import { FrameError, RequestError, sendFrame, serveFrames, str, type Frame, type GuardOptions } from './socketGuard.js';
 
 // The hub: who is online on which sockets, and the request handlers.
@@ -39,7 +40,11 @@ export class ImHub {
   private readonly online = new Map<string, Set<Session>>();
   readonly sessions = new Set<Session>();
 
-  constructor(private readonly app: FastifyInstance) {}
+  /** The per-user message allowance over all of the user's sockets; one shared by every process may replace it. */
+  constructor(
+    private readonly app: FastifyInstance,
+    readonly flood: FloodCounter = new MemoryFloodCounter(),
+  ) {}
 
   private get db(): Db {
     return this.app.db;
@@ -123,13 +128,16 @@ export class ImHub {
         this.who(s);
         const list = f.userIDList;
         if (!Array.isArray(list) || list.length > 100 || list.some((x) => typeof x !== 'string' || x.length > 64)) throw new FrameError('userIDList must list up to 100 ids');
-        return [...(await profilesOf(this.db, list as string[])).values()];
+        // Only one's own and one's peers' profiles: the rest are left out, not named as refused.
+        return [...(await profilesOf(this.db, await readableProfiles(this.db, s.userID!, list as string[]))).values()];
       }
       case 'getConversationList':
         return { conversationList: await conversationList(this.db, this.who(s)) };
       case 'getConversationProfile': {
         const me = this.who(s);
-        return { conversation: await conversationProfile(this.db, me, parseConversationId(str(f, 'conversationID', { max: 80 }))) };
+        const ref = parseConversationId(str(f, 'conversationID', { max: 80 }));
+        if (ref.type === 'C2C' && ref.peer !== me && !(await mayMessage(this.db, me, ref.peer))) throw new RequestError(403, '无法查看该用户');
+        return { conversation: await conversationProfile(this.db, me, ref) };
       }
       case 'setMessageRead':
         return this.setRead(s, f);
@@ -164,6 +172,8 @@ export class ImHub {
 
   private async updateProfile(me: string, f: Frame): Promise<ImProfile> {
     const nick = str(f, 'nick', { max: 100, optional: true });
+    const badNick = f.nick === undefined ? null : nickProblem(nick);
+    if (badNick) throw new RequestError(400, badNick);
     const avatarRaw = f.avatar === undefined ? undefined : str(f, 'avatar', { max: 1000 });
     const avatar = avatarRaw === undefined || avatarRaw === '' ? avatarRaw : mediaUrl(avatarRaw, 'avatar');
     const now = Date.now();
@@ -189,6 +199,7 @@ export class ImHub {
 
   private async send(s: Session, f: Frame): Promise<unknown> {
     const me = this.who(s);
+    if (!(await this.flood.take(me, Date.now()))) throw new RequestError(429, '发送太频繁，请稍后再试');
     const to = str(f, 'to', { max: 64 });
     const conversationType = str(f, 'conversationType', { max: 8 });
     if (conversationType !== 'C2C' && conversationType !== 'GROUP') throw new RequestError(400, '不支持的会话类型');
@@ -198,6 +209,7 @@ export class ImHub {
     const ref: ConvRef = { type: conversationType, peer: to };
     if (conversationType === 'C2C' && userIdOfIm(to) === null) throw new RequestError(404, '用户不存在');
     await checkReachable(this.db, me, ref);
+    if (conversationType === 'C2C' && !(await mayMessage(this.db, me, to))) throw new RequestError(403, '只能联系您订单的服务人员或客服');
     const stored = await storeMessage(this.db, { type: conversationType, sender: me, to, msgType: type, payload, clientRef });
     if (!stored.duplicate) await this.deliver(stored, s);
     const profiles = await profilesOf(this.db, [me]);

@@ -24,6 +24,7 @@ let httpBase: string;
 let root: string;
 let createUser: (db: unknown, f: { mobile: string; name?: string }) => Promise<number>;
 let issueToken: (db: unknown, id: number) => Promise<string>;
+let insertOrder: (app: unknown, userId: number, over: { worker_id: number }) => Promise<number>;
 let imSignerFor: (config: unknown) => { sign(id: string, now?: number): { userSig: string } };
 let imHubOf: (app: unknown) => { sessions: Set<{ userID: string | null; socket: { terminate(): void } }> } | undefined;
 const clients: SandboxImClient[] = [];
@@ -40,6 +41,7 @@ beforeAll(async () => {
   ({ createUser, issueToken } = await load('domain/users.ts'));
   ({ imSignerFor } = await load('domain/imSig.ts'));
   ({ imHubOf } = await load('sandbox/imHub.ts'));
+  ({ insertOrder } = await load('../test/orderFixture.ts'));
   const config = loadConfig({ SPARVO_SEED_DEMO: 'false', SPARVO_SANDBOX: 'true' }, { sqliteFile: ':memory:', appDist: '', simAssignMs: 0, simStepMs: 0, databaseUrl: '' });
   service = await buildApp(config, { logger: false });
   httpBase = await service.listen({ port: 0, host: '127.0.0.1' });
@@ -64,8 +66,13 @@ function newClient(): SandboxImClient {
   return c;
 }
 
+// The IM lets customers reach only the workers of their orders: each user made here is served by every earlier one.
+const made: number[] = [];
+
 async function newUser(name = ''): Promise<{ id: number; im: string; token: string }> {
   const id = await createUser(service.db, { mobile: `1370000${String(++mobiles).padStart(4, '0')}`, name });
+  for (const worker of made) await insertOrder(service, id, { worker_id: worker });
+  made.push(id);
   return { id, im: `SPVIM-${id}`, token: await issueToken(service.db, id) };
 }
 
