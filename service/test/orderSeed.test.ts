@@ -25,6 +25,9 @@ describe('demo orders and coupons', () => {
         expect(d.data.device_user.user_mobile).toMatch(/^1\d{10}$/);
       }
     }
+    // newest first, as the tabs list them
+    const placed = (list as unknown as { order_addtime: string }[]).map((o) => o.order_addtime);
+    expect(placed).toEqual([...placed].sort().reverse());
     // written as the customer's phone reads a Beijing address: the municipality once
     for (const o of list as unknown as { order_park_address: string }[]) expect(o.order_park_address).toMatch(/^北京市东城区/);
     const tabs = (await call(app, '/api/order/orderState', {}, demo)).data as { title: string; count: number }[];

@@ -82,6 +82,13 @@ describe('the demo wallet', () => {
     expect(rewardRows(fen, Date.now()).map((r) => r.amount)).toEqual(amounts);
   });
 
+  it('lists the demo invoices newest first, as "我的发票" shows them', async () => {
+    const r = await call(app, '/api/inv/myinv', {}, demo);
+    const times = (r.data as { inv_addtime: string }[]).map((i) => i.inv_addtime);
+    expect(times).toHaveLength(2);
+    expect(times).toEqual([...times].sort().reverse());
+  });
+
   it('a history holding more than the balance is refused rather than seeded wrong', () => {
     expect(() => rewardRows(-1, Date.now())).toThrow();
   });

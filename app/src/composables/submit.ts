@@ -18,10 +18,10 @@ export async function formPasses(form: FormInstance | undefined): Promise<boolea
  */
 export async function whenAccepted<T>(
   call: Promise<ApiReply<T>>,
-  accepted: (body: ApiResponse<T>) => void,
+  accepted: (body: ApiResponse<T>) => void | Promise<void>,
 ): Promise<void> {
   const reply = await call.catch(() => undefined);
   if (!reply) return;
-  if (reply.data.code === 200) accepted(reply.data);
+  if (reply.data.code === 200) await accepted(reply.data);
   else $msg('error', reply.data.msg);
 }

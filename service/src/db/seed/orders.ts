@@ -114,22 +114,9 @@ export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
   const finish = JSON.stringify(SAMPLE_FINISH_PHOTOS);
   const served = (ageMs: number) => ({ assigned_at: now - ageMs + 5 * MIN, served_at: now - ageMs + 30 * MIN, finished_at: now - ageMs + 75 * MIN, start_photos: start, finish_photos: finish });
 
-  // Unpaid, still within its pay window.
-  await order(2 * MIN, { status: 1, pay_type: null, paid_at: null, date_type: 1, wash_date: chinaDate(now + DAY) });
-  // Paid, waiting for a worker.
-  await order(20 * MIN, { status: 2, wash_time: '' });
-  // A worker on the way.
-  await order(40 * MIN, { status: 3, worker_id: worker(0), assigned_at: now - 30 * MIN, wash_time: '' });
-  // In service, with a car problem the worker reported.
-  const inService = await order(90 * MIN, { status: 4, worker_id: worker(1), assigned_at: now - 80 * MIN, served_at: now - 20 * MIN, start_photos: start, wash_time: '' }, [wash, wax]);
-  await db
-    .insertInto('abnormals')
-    .values({ order_id: inService, user_id: userId, worker_id: worker(1), content: '左前门有一道约10厘米的划痕，洗车前已拍照记录。', photo: SAMPLE_START_PHOTOS[0]!, user_reply: null, created_at: now - 18 * MIN, replied_at: null })
-    .execute();
-  // Finished, waiting for the customer to confirm.
-  await order(1 * DAY, { status: 5, worker_id: worker(2), ...served(1 * DAY) });
-  // Confirmed, waiting for an appraisal.
-  await order(3 * DAY, { status: 5, confirmed: 1, worker_id: worker(3), ...served(3 * DAY), confirmed_at: now - 3 * DAY + 2 * 3_600_000 }, [wash, wax]);
+  // Oldest first, so a newer order has a higher id, as real ones do (lists show the highest first).
+  // Cancelled before payment; no refunded order, as the wallet seed owns the demo ledger.
+  await order(15 * DAY, { status: -1, pay_type: null, paid_at: null, cancelled_at: now - 15 * DAY + PAY_WINDOW_MS, cancel_reason: '超时未支付' });
   // Completed and appraised, with the coupon it used.
   const done = await order(9 * DAY, { status: 5, confirmed: 1, comment_status: 1, worker_id: worker(0), user_coupon_id: usedCoupon, discount: 500, ...served(9 * DAY) });
   await db.updateTable('user_coupons').set({ order_id: done }).where('id', '=', usedCoupon).execute();
@@ -146,6 +133,20 @@ export async function seedOrders(db: Db, ctx: SeedContext): Promise<void> {
     .insertInto('after_sales')
     .values({ order_id: sale, user_id: userId, content: '后挡风玻璃还有水渍', phone: ctx.config.demoMobile, images: '[]', prior_status: 5, created_at: now - 4 * DAY + 4 * 3_600_000 })
     .execute();
-  // Cancelled before payment; no refunded order, as the wallet seed owns the demo ledger.
-  await order(15 * DAY, { status: -1, pay_type: null, paid_at: null, cancelled_at: now - 15 * DAY + PAY_WINDOW_MS, cancel_reason: '超时未支付' });
+  // Confirmed, waiting for an appraisal.
+  await order(3 * DAY, { status: 5, confirmed: 1, worker_id: worker(3), ...served(3 * DAY), confirmed_at: now - 3 * DAY + 2 * 3_600_000 }, [wash, wax]);
+  // Finished, waiting for the customer to confirm.
+  await order(1 * DAY, { status: 5, worker_id: worker(2), ...served(1 * DAY) });
+  // In service, with a car problem the worker reported.
+  const inService = await order(90 * MIN, { status: 4, worker_id: worker(1), assigned_at: now - 80 * MIN, served_at: now - 20 * MIN, start_photos: start, wash_time: '' }, [wash, wax]);
+  await db
+    .insertInto('abnormals')
+    .values({ order_id: inService, user_id: userId, worker_id: worker(1), content: '左前门有一道约10厘米的划痕，洗车前已拍照记录。', photo: SAMPLE_START_PHOTOS[0]!, user_reply: null, created_at: now - 18 * MIN, replied_at: null })
+    .execute();
+  // A worker on the way.
+  await order(40 * MIN, { status: 3, worker_id: worker(0), assigned_at: now - 30 * MIN, wash_time: '' });
+  // Paid, waiting for a worker.
+  await order(20 * MIN, { status: 2, wash_time: '' });
+  // Unpaid, still within its pay window.
+  await order(2 * MIN, { status: 1, pay_type: null, paid_at: null, date_type: 1, wash_date: chinaDate(now + DAY) });
 }

@@ -133,7 +133,7 @@ export async function seedWallet(db: Db, ctx: SeedContext): Promise<void> {
   await db.insertInto('ledger').values(ledger).execute();
 
   // Invoices on the demo's finished orders, when the orders seed made some: one issued, one refused.
-  const finished = await db.selectFrom('orders').select(['id', 'pay_price', 'serve', 'finished_at']).where('user_id', '=', user).where('status', '=', 5).orderBy('id').limit(2).execute();
+  const finished = await db.selectFrom('orders').select(['id', 'pay_price', 'serve', 'finished_at']).where('user_id', '=', user).where('status', '=', 5).orderBy('created_at', 'desc').limit(2).execute();
   const invoiceOf = (o: (typeof finished)[number], status: number, reason: string) => {
     const at = Number(o.finished_at ?? now) + DAY_MS / 24;
     return {
@@ -159,5 +159,7 @@ export async function seedWallet(db: Db, ctx: SeedContext): Promise<void> {
   const invoices = [];
   if (finished[0]) invoices.push(invoiceOf(finished[0], 2, ''));
   if (finished[1]) invoices.push(invoiceOf(finished[1], -1, '纳税人识别号与发票抬头不一致'));
+  // Oldest first, as requests come in: the list shows the highest id as the newest.
+  invoices.sort((a, b) => a.created_at - b.created_at);
   if (invoices.length) await db.insertInto('invoices').values(invoices).execute();
 }
