@@ -84,6 +84,15 @@ function bool(env: Env, name: string, dflt: boolean): boolean {
   throw new Error(`${name} must be true or false, got "${raw}"`);
 }
 
+/**
+ * Pushes and IM events reach only the sockets of the process that sends them, so several
+ * processes stay a choice until they fan out: 'auto' is one per core up to 8.
+ */
+function processesSetting(env: Env): number {
+  if (env.SPARVO_PROCESSES === 'auto') return Math.min(os.availableParallelism(), 8);
+  return int(env, 'SPARVO_PROCESSES', 1, 1, 64);
+}
+
 function requestLogSetting(env: Env): Config['requestLog'] {
   const v = env.SPARVO_REQUEST_LOG || 'errors';
   if (v !== 'errors' && v !== 'full') throw new Error(`SPARVO_REQUEST_LOG must be errors or full, got "${v}"`);
@@ -150,7 +159,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sandboxPublic: bool(env, 'SPARVO_SANDBOX_PUBLIC', false),
     requestLog: requestLogSetting(env),
     slowMs: int(env, 'SPARVO_SLOW_MS', 500, 1),
-    processes: int(env, 'SPARVO_PROCESSES', Math.min(os.availableParallelism(), 8), 1, 64),
+    processes: processesSetting(env),
     pgPoolMax: int(env, 'SPARVO_PG_POOL', 10, 1, 1000),
   };
   const releaseBad = releaseProblem(cfg.latestRelease);

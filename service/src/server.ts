@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.js';
@@ -10,15 +11,27 @@ function loadEnvFile(): void {
   if (fs.existsSync(file)) process.loadEnvFile(file);
 }
 
-async function main(): Promise<void> {
+function settings() {
   loadEnvFile();
-  let config;
   try {
-    config = loadConfig();
+    return loadConfig();
   } catch (err) {
     console.error(`Sparvo: ${(err as Error).message}`);
     process.exit(2);
   }
+}
+
+function banner(config: ReturnType<typeof loadConfig>, address: string): void {
+  const shown = address.replace('127.0.0.1', 'localhost');
+  console.log(`\nSparvo is running at ${shown}/`);
+  const procs = config.processes > 1 ? `; ${config.processes} processes` : '';
+  console.log(`Data: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile}; sandbox ${config.sandbox ? 'on' : 'off'}${procs}`);
+  if (config.seedDemo) console.log(`Demo account: ${config.demoMobile} / password from SPARVO_DEMO_PASSWORD (default wash1234)\n`);
+}
+
+/** One service process: alone, or one of the cluster's workers (which share the port). */
+async function serve(): Promise<void> {
+  const config = settings();
   // Readable lines unless the full request log is asked for, which stays JSON for tools.
   const app = await buildApp(config, {
     logger: config.requestLog === 'full' ? { level: config.logLevel } : { level: config.logLevel, stream: readableStream() },
@@ -31,10 +44,55 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
   const address = await app.listen({ port: config.port, host: config.host });
-  const shown = address.replace('127.0.0.1', 'localhost');
-  console.log(`\nSparvo is running at ${shown}/`);
-  console.log(`Data: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile}; sandbox ${config.sandbox ? 'on' : 'off'}`);
-  if (config.seedDemo) console.log(`Demo account: ${config.demoMobile} / password from SPARVO_DEMO_PASSWORD (default wash1234)\n`);
+  if (cluster.isWorker) process.send?.({ listening: address });
+  else banner(config, address);
 }
 
-void main();
+/**
+ * The cluster's primary: starts one worker, which migrates and seeds the database alone, then the
+ * others; a worker that dies is replaced. It serves nothing itself.
+ */
+async function primary(config: ReturnType<typeof loadConfig>): Promise<void> {
+  let stopping = false;
+  const fork = () =>
+    new Promise<string>((resolve, reject) => {
+      const w = cluster.fork();
+      w.on('message', (m: { listening?: string }) => m.listening && resolve(m.listening));
+      w.once('exit', (code) => reject(new Error(`a service process stopped (exit ${code}) while starting`)));
+    });
+  let address: string;
+  try {
+    address = await fork();
+    await Promise.all(Array.from({ length: config.processes - 1 }, fork));
+  } catch (err) {
+    console.error(`Sparvo: ${(err as Error).message}`);
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+    process.exit(1);
+  }
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) return;
+    console.error(`Sparvo: process ${w.process.pid} stopped (${signal ?? `exit ${code}`}); starting another`);
+    setTimeout(() => cluster.fork(), 1000).unref();
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    if (workers.length === 0) process.exit(0);
+    let left = workers.length;
+    for (const w of workers) {
+      w.once('exit', () => --left === 0 && process.exit(0));
+      w.process.kill(signal);
+    }
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  banner(config, address);
+}
+
+if (cluster.isPrimary) {
+  const config = settings();
+  if (config.processes > 1) void primary(config);
+  else void serve();
+} else {
+  void serve();
+}

@@ -90,14 +90,14 @@ describe('prepared-statement cache under Kysely', () => {
     expect(await run(db)).toEqual(expected);
   });
 
-  it('prepares each SQL text once, and begin/commit too', async () => {
+  it('prepares each SQL text once, and begin/commit too; a transaction takes the write lock at its start', async () => {
     const { db, prepare } = setup();
     for (let i = 0; i < 5; i++) {
       await db.transaction().execute((tx) => tx.insertInto('t').values({ name: `n${i}` }).execute());
       await db.selectFrom('t').selectAll().where('id', '=', i).execute();
     }
     expect(prepare.mock.calls.map((c) => String(c[0])).sort()).toEqual(
-      ['begin', 'commit', 'insert into "t" ("name") values (?)', 'select * from "t" where "id" = ?'].sort(),
+      ['begin immediate', 'commit', 'insert into "t" ("name") values (?)', 'select * from "t" where "id" = ?'].sort(),
     );
   });
 

@@ -34,6 +34,10 @@ export interface CachedSqlite {
  * still a parameter, and the plan is kept.
  */
 export function keepPlan(sql: string): string {
+  // A transaction takes the write lock at its start: with several processes on one file, a
+  // transaction that read first and then writes would fail at once (the busy time-out does not
+  // cover a read lock that must become a write lock) rather than wait its turn.
+  if (sql === 'begin') return 'begin immediate';
   return sql.replace(/\b(limit|offset) \?(?! \+ 0)/gi, '$1 ? + 0');
 }
 
@@ -77,7 +81,7 @@ export async function openDatabase(config: Config): Promise<Connection> {
   if (config.databaseUrl) {
     const schema = config.pgSchema;
     if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad PostgreSQL schema name "${schema}"`);
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10, options: `-c search_path=${schema}` });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.pgPoolMax, options: `-c search_path=${schema}` });
     // An idle connection that the server drops (restart, fail-over) must not take the process down.
     pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

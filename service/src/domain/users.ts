@@ -52,12 +52,25 @@ export async function issueToken(db: Db | Tx, userId: number): Promise<string> {
 export const TOUCH_EVERY_MS = 3_600_000;
 
 // Every login check runs this; it is looked up afresh each time, so a revoked token stops at once.
-const tokenOwner = precompiled<{ hash: string }, { user_id: number; created_at: number; last_used_at: number | null }>(['hash'], (db, a) =>
-  db.selectFrom('tokens').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', a.hash),
+// The same statement reads the user's orders version, so a cached order list costs no extra query.
+const tokenOwner = precompiled<{ hash: string }, { user_id: number; created_at: number; last_used_at: number | null; orders_version: number }>(
+  ['hash'],
+  (db, a) =>
+    db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['tokens.user_id', 'tokens.created_at', 'tokens.last_used_at', 'users.orders_version'])
+      .where('tokens.token_hash', '=', a.hash),
 );
 
-/** The user a token belongs to, or undefined; a token unused for `idleMs` has ended and is removed. */
-export async function userIdForToken(db: Db, token: string, idleMs: number): Promise<number | undefined> {
+export interface Login {
+  userId: number;
+  /** Changes with every change to the user's orders (kept by the database's triggers). */
+  ordersVersion: number;
+}
+
+/** Whom a token logs in, with the user's orders version; a token unused for `idleMs` has ended and is removed. */
+export async function loginForToken(db: Db, token: string, idleMs: number): Promise<Login | undefined> {
   if (!token) return undefined;
   const hash = sha256(token);
   const [row] = await tokenOwner(db, { hash });
@@ -69,7 +82,12 @@ export async function userIdForToken(db: Db, token: string, idleMs: number): Pro
     return undefined;
   }
   if (now - last >= TOUCH_EVERY_MS) await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
-  return row.user_id;
+  return { userId: row.user_id, ordersVersion: Number(row.orders_version) };
+}
+
+/** The user a token belongs to, or undefined; a token unused for `idleMs` has ended and is removed. */
+export async function userIdForToken(db: Db, token: string, idleMs: number): Promise<number | undefined> {
+  return (await loginForToken(db, token, idleMs))?.userId;
 }
 
 /** Ends one session (log-out). */

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { LOGIN_LOST_CODE, LOGIN_LOST_DATA } from './envelope.js';
-import { userIdForToken } from '../domain/users.js';
+import { loginForToken } from '../domain/users.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -12,6 +12,8 @@ declare module 'fastify' {
     userId: number;
     /** The token that logged the request in, on an auth route; '' elsewhere. */
     sessionToken: string;
+    /** The user's orders version, read with the login; -1 elsewhere. */
+    ordersVersion: number;
   }
 }
 
@@ -25,16 +27,18 @@ function field(body: unknown, name: string): string {
 export const authPlugin = fp(async (app) => {
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionToken', '');
+  app.decorateRequest('ordersVersion', -1);
   // Before validation: a lost login is answered as such whatever else the form holds.
   app.addHook('preValidation', async (request, reply) => {
     if (!request.routeOptions.config?.auth) return;
     const token = field(request.body, 'token');
     const claimed = field(request.body, 'user_id');
-    const owner = token ? await userIdForToken(app.db, token, app.config.sessionIdleMs) : undefined;
-    if (owner === undefined || String(owner) !== claimed) {
+    const login = token ? await loginForToken(app.db, token, app.config.sessionIdleMs) : undefined;
+    if (login === undefined || String(login.userId) !== claimed) {
       return reply.fail('登录已失效，请重新登录', LOGIN_LOST_DATA, LOGIN_LOST_CODE);
     }
-    request.userId = owner;
+    request.userId = login.userId;
+    request.ordersVersion = login.ordersVersion;
     request.sessionToken = token;
   });
 });

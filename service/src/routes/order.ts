@@ -5,7 +5,7 @@ import { listOf } from '../lib/pictures.js';
 import { route } from '../plugins/contract.js';
 import { ok } from '../plugins/envelope.js';
 import { cancelOrder, askAfterSale, createOrder, expireUnpaidOrders, ownOrder, payFromBalance, startExpirySweep } from '../domain/order/flow.js';
-import { couponUsed, finishedTotals, latestAbnormal, latestInvoice, listPage, orderCoupon, orderGroups, workerRows } from '../domain/order/queries.js';
+import { couponUsed, finishedTotals, latestAbnormal, latestInvoice, listPage, orderCoupon, orderGroups, workerRows, type OrderListRow } from '../domain/order/queries.js';
 import {
   afterSaleRefusal,
   cancelRefusal,
@@ -23,8 +23,11 @@ import { PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payments.js';
 import { yuan } from '../lib/money.js';
 import { InsufficientBalanceError } from '../domain/wallet.js';
 import { workerWhereabouts } from '../domain/order/distance.js';
+import { PageCache } from '../domain/order/pageCache.js';
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  // One per service (and so per process): user ids name users of this database only.
+  const listCache = new PageCache<OrderListRow>();
   const address = (req: FastifyRequest) => addresser(originOf(app.config.publicUrl, req));
   const stopSweep = startExpirySweep(app.db);
   app.addHook('onClose', async () => stopSweep());
@@ -69,9 +72,16 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, order.OrderList, async (req) => {
     const { page = 1, pageSize = 10, order_status: tab = 0 } = req.body;
-    await expireUnpaidOrders(app.db, { userId: req.userId });
-    const rows = await listPage(app.db, tab, req.userId, pageSize, (page - 1) * pageSize);
     const now = Date.now();
+    // An order running out of time changes nothing in the table until it is expired here: while one
+    // is due, the version read with the login is already old, so the cache is passed by.
+    const expired = await expireUnpaidOrders(app.db, { userId: req.userId, now });
+    const key = `${tab}:${page}:${pageSize}`;
+    let rows = expired ? undefined : listCache.get(req.userId, req.ordersVersion, key);
+    if (!rows) {
+      rows = await listPage(app.db, tab, req.userId, pageSize, (page - 1) * pageSize);
+      if (!expired) listCache.set(req.userId, req.ordersVersion, key, rows);
+    }
     return ok({ page, pageSize, list: rows.map((o) => orderListItem(o, now)) });
   });
 

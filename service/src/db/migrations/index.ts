@@ -7,6 +7,7 @@ import { wallet } from './035_wallet.js';
 import { im } from './040_im.js';
 import { perf } from './050_perf.js';
 import { hardening } from './060_hardening.js';
+import { ordersVersion } from './070_orders_version.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '040_im': im,
   '050_perf': perf,
   '060_hardening': hardening,
+  '070_orders_version': ordersVersion,
 };

@@ -14,6 +14,8 @@ export interface UsersTable {
   spread_no: string;
   source_spread_no: string;
   created_at: number;
+  /** Bumped by triggers on every change of the user's orders; cached order lists compare it. */
+  orders_version: Generated<number>;
 }
 
 export interface TokensTable {

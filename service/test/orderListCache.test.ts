@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PageCache } from '../src/domain/order/pageCache.js';
+import { UNPAID } from '../src/domain/order/rules.js';
+import { call, makeApp, makeUser, type TestUser } from './helpers.js';
+import { insertOrder, makeWorker } from './orderFixture.js';
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const list = async (a: FastifyInstance, user: TestUser, tab = 0) =>
+  (await call(a, '/api/order/OrderList', { page: 1, pageSize: 10, order_status: tab }, user)).data.list as {
+    order_id: number;
+    order_status: number;
+    countdown: number;
+  }[];
+const statuses = async (a: FastifyInstance, user: TestUser, tab = 0) => (await list(a, user, tab)).map((o) => [o.order_id, o.order_status]);
+
+describe('the cached order list', () => {
+  it('follows paying, cancelling, the simulator, a new order and a change made outside the service, each at once', async () => {
+    app = await makeApp({ simAssignMs: 0 });
+    const a = app;
+    const user = await makeUser(a, { balance: 100_000 });
+    await makeWorker(a, '钱');
+    const first = await insertOrder(a, user.id);
+    const second = await insertOrder(a, user.id);
+    // Read twice, so the second answer is the cached one.
+    expect(await statuses(a, user)).toEqual([[second, UNPAID], [first, UNPAID]]);
+    expect(await statuses(a, user)).toEqual([[second, UNPAID], [first, UNPAID]]);
+
+    expect((await call(a, '/api/order/orderPay', { order_id: first, type: 3 }, user)).code).toBe(200);
+    expect(await statuses(a, user)).toEqual([[second, UNPAID], [first, 2]]);
+
+    expect((await call(a, '/sandbox/orders/advance', { order_id: first })).code).toBe(200);
+    expect(await statuses(a, user)).toEqual([[second, UNPAID], [first, 3]]);
+
+    expect((await call(a, '/api/order/orderRefund', { order_id: second, why: '不需要了' }, user)).code).toBe(200);
+    const [cancelled] = await statuses(a, user);
+    expect(cancelled![0]).toBe(second);
+    expect(cancelled![1]).not.toBe(UNPAID);
+
+    const third = await insertOrder(a, user.id);
+    expect((await statuses(a, user))[0]).toEqual([third, UNPAID]);
+
+    // Another process, a fix by hand: any write to the table, however made.
+    await a.db.updateTable('orders').set({ status: 5 }).where('id', '=', first).execute();
+    expect((await statuses(a, user)).find(([id]) => id === first)).toEqual([first, 5]);
+  });
+
+  it("keeps one user's list apart from another's, and moving an order between users changes both", async () => {
+    app = await makeApp({ simAssignMs: 0 });
+    const a = app;
+    const [u1, u2] = [await makeUser(a), await makeUser(a)];
+    const o = await insertOrder(a, u1.id);
+    expect(await statuses(a, u1)).toEqual([[o, UNPAID]]);
+    expect(await statuses(a, u2)).toEqual([]);
+    await a.db.updateTable('orders').set({ user_id: u2.id }).where('id', '=', o).execute();
+    expect(await statuses(a, u1)).toEqual([]);
+    expect(await statuses(a, u2)).toEqual([[o, UNPAID]]);
+  });
+
+  it('computes the count-down when the reply is sent, not when the page was cached', async () => {
+    app = await makeApp({ simAssignMs: 0 });
+    const user = await makeUser(app);
+    await insertOrder(app, user.id);
+    const [before] = await list(app, user);
+    await new Promise((r) => setTimeout(r, 1100));
+    const [after] = await list(app, user);
+    expect(before!.countdown - after!.countdown).toBeGreaterThanOrEqual(1);
+  });
+
+  it('drops an unpaid order that ran out of time although nothing wrote to the table', async () => {
+    app = await makeApp({ simAssignMs: 0 });
+    const user = await makeUser(app);
+    const o = await insertOrder(app, user.id, { expires_at: Date.now() + 1500 });
+    expect(await statuses(app, user)).toEqual([[o, UNPAID]]);
+    await new Promise((r) => setTimeout(r, 1600));
+    expect((await statuses(app, user))[0]![1]).not.toBe(UNPAID);
+  });
+});
+
+describe('PageCache', () => {
+  it('answers only under the version it was filled at, and stays within its bounds', () => {
+    const c = new PageCache<number>(2, 2);
+    c.set(1, 5, 'a', [1]);
+    expect(c.get(1, 5, 'a')).toEqual([1]);
+    expect(c.get(1, 6, 'a')).toBeUndefined();
+    // Rows read under an older version never replace newer ones.
+    c.set(1, 7, 'a', [7]);
+    c.set(1, 6, 'a', [6]);
+    expect(c.get(1, 7, 'a')).toEqual([7]);
+    c.set(1, 7, 'b', [8]);
+    c.set(1, 7, 'c', [9]);
+    expect(c.get(1, 7, 'a')).toBeUndefined();
+    c.set(2, 1, 'a', [2]);
+    c.set(3, 1, 'a', [3]);
+    expect(c.size).toBe(2);
+    expect(c.get(1, 7, 'c')).toBeUndefined();
+    expect(c.get(3, 1, 'a')).toEqual([3]);
+  });
+});
