@@ -23,6 +23,7 @@ import {
   type ConvRef,
   type ImMessageView,
   type ImProfile,
+  type MessageRow,
   type StoredMessage,
 } from './imStore.js';
 import { MemoryFloodCounter, mayMessage, nickProblem, readableProfiles, type FloodCounter } from './imPolicy.js';
@@ -39,6 +40,7 @@ interface Session {
 export class ImHub {
   private readonly online = new Map<string, Set<Session>>();
   readonly sessions = new Set<Session>();
+  private readonly sentListeners = new Set<(row: MessageRow) => void>();
 
   /** The per-user message allowance over all of the user's sockets; one shared by every process may replace it. */
   constructor(
@@ -81,6 +83,22 @@ export class ImHub {
     let n = 0;
     for (const s of this.online.get(userID) ?? []) if (s !== except && sendFrame(s.socket, { event, data })) n++;
     return n;
+  }
+
+  /** Subscribes to the messages users send over their sockets (stored and delivered); answers the unsubscribe. */
+  onUserMessage(listener: (row: MessageRow) => void): () => void {
+    this.sentListeners.add(listener);
+    return () => this.sentListeners.delete(listener);
+  }
+
+  private tellSent(row: MessageRow): void {
+    for (const l of this.sentListeners) {
+      try {
+        l(row);
+      } catch (err) {
+        this.app.log.warn({ err }, 'sandbox IM message listener failed');
+      }
+    }
   }
 
   isOnline(userID: string): boolean {
@@ -211,7 +229,10 @@ export class ImHub {
     await checkReachable(this.db, me, ref);
     if (conversationType === 'C2C' && !(await mayMessage(this.db, me, to))) throw new RequestError(403, '只能联系您订单的服务人员或客服');
     const stored = await storeMessage(this.db, { type: conversationType, sender: me, to, msgType: type, payload, clientRef });
-    if (!stored.duplicate) await this.deliver(stored, s);
+    if (!stored.duplicate) {
+      await this.deliver(stored, s);
+      this.tellSent(stored.row);
+    }
     const profiles = await profilesOf(this.db, [me]);
     return { message: viewOf(stored.row, me, { myRead: stored.row.id, peerRead: 0 }, profiles) };
   }
