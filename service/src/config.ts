@@ -29,6 +29,8 @@ export interface Config {
   simAssignMs: number;
   simStepMs: number;
   simAbnormal: boolean;
+  /** How long a simulated worker takes to answer what the customer writes, in ms; 0: no answers. */
+  simReplyMs: number;
   /** IM application id the sandbox IM signs for; the app's VITE_SPARVO_IM_APP_ID must match. */
   imAppId: number;
   /** Worker simulator: moves from the worker's place to the car, and wash steps before the finish. */
@@ -127,6 +129,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     simAssignMs: int(env, 'SPARVO_SIM_ASSIGN_MS', 8000),
     simStepMs: int(env, 'SPARVO_SIM_STEP_MS', 4000),
     simAbnormal: bool(env, 'SPARVO_SIM_ABNORMAL', false),
+    simReplyMs: int(env, 'SPARVO_SIM_REPLY_MS', 2000),
     imAppId: int(env, 'SPARVO_IM_APP_ID', 1400000001, 1, 4294967295),
     simApproachSteps: int(env, 'SPARVO_SIM_APPROACH_STEPS', 3, 1, 100),
     simWashSteps: int(env, 'SPARVO_SIM_WASH_STEPS', 3, 1, 100),

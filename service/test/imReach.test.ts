@@ -56,6 +56,15 @@ describe('IM reaches strangers no more', () => {
     },
   );
 
+  it('refuses the same names as the app name, which stands as the nick until one is set', async () => {
+    const [customer, worker] = [await makeUser(server.app), await makeUser(server.app)];
+    await insertOrder(server.app, customer.id, { worker_id: worker.id });
+    expect(await call(server.app, '/api/user/userUpdateInfo', { name: '系统 通知' }, customer)).toMatchObject({ code: 400, msg: '该昵称不可使用' });
+    expect((await call(server.app, '/api/user/userUpdateInfo', { name: '小王' }, customer)).code).toBe(200);
+    const seen = await (await online(imOf(worker))).call('getUserProfile', { userIDList: [imOf(customer)] });
+    expect((seen.data as { nick: string }[])[0]!.nick).toBe('小王');
+  });
+
   it('holds the flood limit per user across many sockets', async () => {
     const c = await cast();
     await online(c.worker);

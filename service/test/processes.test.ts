@@ -146,6 +146,7 @@ beforeAll(async () => {
     SPARVO_SIM_STEP_MS: '100',
     SPARVO_SIM_APPROACH_STEPS: '2',
     SPARVO_SIM_WASH_STEPS: '2',
+    SPARVO_SIM_REPLY_MS: '200',
     // A car problem at every wash: a second player would report a second one.
     SPARVO_SIM_ABNORMAL: 'true',
     ...(app.config.databaseUrl ? { DATABASE_URL: app.config.databaseUrl } : { SPARVO_SQLITE_FILE: sqliteFile, DATABASE_URL: '' }),
@@ -204,12 +205,12 @@ describe('two service processes on one database', () => {
     const refill = Math.ceil(((Date.now() - began) / 1000) * USER_FLOOD.perSecond);
     const stored = (await app.db.selectFrom('im_messages').select('id').where('sender', '=', `SPVIM-${user.id}`).execute()).length;
     expect(answers.filter((r) => r.ok)).toHaveLength(stored);
-    expect(answers.filter((r) => !r.ok).every((r) => r.code === 429)).toBe(true);
+    expect(answers.filter((r) => !r.ok && r.code !== 429).map((r) => `${r.code} ${r.message}`)).toEqual([]);
     expect(stored).toBeGreaterThanOrEqual(USER_FLOOD.burst);
     expect(stored).toBeLessThanOrEqual(USER_FLOOD.burst + refill);
   }, 90_000);
 
-  it('the simulator plays each paid order once, whichever process took the payment', async () => {
+  it('the simulator plays each paid order once, whichever process took the payment, and answers each chat message once', async () => {
     const user = await makeUser(app, { balance: 100_000 });
     await makeWorker(app, '孙');
     await makeWorker(app, '钱');
@@ -225,6 +226,19 @@ describe('two service processes on one database', () => {
       expect(await abnormalsOf(id)).toBe(1);
       const chat = await app.db.selectFrom('im_messages').select('client_ref').where('client_ref', 'in', [`sim-greet-${id}`, `sim-arrived-${id}`]).execute();
       expect(chat.map((m) => m.client_ref).sort()).toEqual([`sim-arrived-${id}`, `sim-greet-${id}`]);
+    }
+
+    // The customer writes to the worker through each process: each message gets one answer.
+    const { worker_id } = await app.db.selectFrom('orders').select('worker_id').where('id', '=', orders[0]).executeTakeFirstOrThrow();
+    const to = `SPVIM-${worker_id}`;
+    const replies = () => app.db.selectFrom('im_messages').select('id').where('sender', '=', to).where('client_ref', 'like', 'sim-reply-%').execute();
+    for (const p of [a, b]) {
+      const im = await imOn(p, user);
+      const before = (await replies()).length;
+      expect((await im.call('sendMessage', { to, conversationType: 'C2C', type: 'TIMTextElem', payload: { text: '谢谢师傅' } })).ok).toBe(true);
+      await im.event('MESSAGE_RECEIVED', (d) => d[0]?.from === to && d[0]?.payload?.text?.includes('洗好'), 10_000);
+      await new Promise((r) => setTimeout(r, 600));
+      expect((await replies()).length).toBe(before + 1);
     }
   }, 90_000);
 

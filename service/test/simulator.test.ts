@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import { imSignerFor } from '../src/domain/imSig.js';
 import { distanceMetres } from '../src/domain/workers.js';
+import { ASSIGNED, IN_SERVICE } from '../src/domain/order/rules.js';
+import { deskUserId } from '../src/sandbox/customerService.js';
 import { stepTowards } from '../src/sandbox/simulator.js';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
 import { listenLocal, TestSocket } from './imSocket.js';
@@ -117,6 +119,85 @@ describe('the worker simulator', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect((await details(s.app, s.user, s.orderId)).order_status).toBe(-1);
     expect(pushedEvents(s.phone)).toEqual(['paid', 'assigned', 'cancelled']);
+  });
+});
+
+/** A customer on the IM whose order the worker has taken, with the simulator at a quick pace. */
+async function chatScene(overrides: Partial<Config> = {}) {
+  app = await makeApp({ simAssignMs: 1000, simStepMs: 1000, simReplyMs: 150, ...overrides });
+  const base = await listenLocal(app);
+  const user = await makeUser(app);
+  const worker = await makeWorker(app, '赵');
+  const orderId = await insertOrder(app, user.id, { status: ASSIGNED, worker_id: worker });
+  const im = await TestSocket.open(`${base}/sandbox/im/ws`);
+  sockets.push(im);
+  const me = `SPVIM-${user.id}`;
+  expect((await im.call('login', { userID: me, userSig: imSignerFor(app.config).sign(me).userSig })).ok).toBe(true);
+  const peer = `SPVIM-${worker}`;
+  const say = async (payload: Record<string, unknown>, type = 'TIMTextElem', to = peer) =>
+    expect((await im.call('sendMessage', { to, conversationType: 'C2C', type, payload })).ok).toBe(true);
+  const answers = (from = peer) => im.events.filter((e) => e.event === 'MESSAGE_RECEIVED' && e.data[0]?.from === from).map((e) => e.data[0].payload.text);
+  const history = async (with_ = peer) =>
+    (await im.call('getMessageList', { conversationID: `C2C${with_}` })).data.messageList.map((m: any) => [m.flow, m.payload.text ?? m.type]);
+  return { app, user, worker, orderId, im, peer, say, answers, history };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const PICTURE = { imageInfoArray: [{ url: 'uploads/abc.jpg', width: 300, height: 200 }] };
+
+describe('the simulated worker in the chat', () => {
+  it('answers a moment after the customer writes, live, by what was written and how far the order has come', async () => {
+    const s = await chatScene();
+    await s.say({ text: '到哪了？' });
+    // Not at once: a moment later.
+    expect(s.answers()).toEqual([]);
+    await s.im.event('MESSAGE_RECEIVED', (l) => l[0]?.from === s.peer);
+    expect(s.answers()).toEqual(['好的，我正在赶来，到了联系您。']);
+
+    await s.app.db.updateTable('orders').set({ status: IN_SERVICE }).where('id', '=', s.orderId).execute();
+    await s.say(PICTURE, 'TIMImageElem');
+    await until(async () => s.answers().length === 2, 'answer to the picture');
+    expect(s.answers()[1]).toBe('收到，我看一下，到了按您说的处理。');
+    expect(await s.history()).toEqual([
+      ['out', '到哪了？'],
+      ['in', '好的，我正在赶来，到了联系您。'],
+      ['out', 'TIMImageElem'],
+      ['in', '收到，我看一下，到了按您说的处理。'],
+    ]);
+  });
+
+  it('what the customer writes before the answer comes is answered once', async () => {
+    const s = await chatScene();
+    await s.say({ text: '师傅你好' });
+    await s.say({ text: '车在B2层' });
+    await until(async () => s.answers().length === 1, 'one answer');
+    await pause(450);
+    expect(await s.history()).toEqual([
+      ['out', '师傅你好'],
+      ['out', '车在B2层'],
+      ['in', '好的，我正在赶来，到了联系您。'],
+    ]);
+  });
+
+  it.each([
+    ['the service desk, which has a person behind it', {}, true],
+    ['a worker while the simulator is off', { simAssignMs: 0 }, false],
+    ['a worker when answers are switched off', { simReplyMs: 0 }, false],
+  ])('%s does not answer', async (_case, overrides: Partial<Config>, toDesk) => {
+    const s = await chatScene(overrides);
+    const to = toDesk ? `SPVIM-${await deskUserId(s.app.db)}` : s.peer;
+    await s.say({ text: '在吗' }, 'TIMTextElem', to);
+    await pause(600);
+    expect(await s.history(to)).toEqual([['out', '在吗']]);
+  });
+
+  it("the control writes as the order's worker, live; an order without a worker is refused", async () => {
+    const s = await chatScene({ simAssignMs: 0 });
+    expect(await call(s.app, '/sandbox/orders/message', { order_id: s.orderId, text: '我到楼下了' })).toMatchObject({ code: 200 });
+    await s.im.event('MESSAGE_RECEIVED', (l) => l[0]?.payload.text === '我到楼下了' && l[0]?.from === s.peer);
+    const unassigned = await insertOrder(s.app, s.user.id);
+    expect(await call(s.app, '/sandbox/orders/message', { order_id: unassigned, text: '你好' })).toMatchObject({ code: 400, msg: '订单尚未指派师傅' });
+    expect((await call(s.app, '/sandbox/orders/message', { order_id: 999999, text: '你好' })).msg).toBe('订单不存在');
   });
 });
 

@@ -114,6 +114,8 @@ class PgBus extends Bus {
   private client: pg.Client | null = null;
   private closed = false;
   private timer: NodeJS.Timeout | undefined;
+  /** Queries on the notice connection, one after the other, in the order they were asked. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(app: FastifyInstance) {
     super(app);
@@ -152,6 +154,12 @@ class PgBus extends Bus {
     await this.tryLock();
   }
 
+  private run<R extends pg.QueryResultRow>(c: pg.Client, text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    const next = this.queue.then(() => c.query<R>(text, values));
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
   private later(): void {
     setTimeout(() => {
       if (!this.closed && !this.client) this.connect().catch(() => this.later());
@@ -164,7 +172,7 @@ class PgBus extends Bus {
     const plays = this.app.config.simAssignMs > 0 && this.app.config.simStepMs > 0;
     if (!c || !plays || this.simulator || this.closed) return;
     try {
-      const r = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [this.lockKey]);
+      const r = await this.run<{ ok: boolean }>(c, 'SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [this.lockKey]);
       if (r.rows[0]?.ok && this.client === c) this.setRole(true);
     } catch {
       // the connection's own error handler reconnects
@@ -189,7 +197,7 @@ class PgBus extends Bus {
       return;
     }
     // On the listening connection when it is up, so notices leave in the order they were made.
-    const sent = this.client ? this.client.query('SELECT pg_notify($1, $2)', [this.channel, text]) : null;
+    const sent = this.client ? this.run(this.client, 'SELECT pg_notify($1, $2)', [this.channel, text]) : null;
     if (!sent) {
       this.app.log.warn({ topic }, 'notice connection to PostgreSQL down; notice not sent');
       return;

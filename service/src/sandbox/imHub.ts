@@ -23,6 +23,7 @@ import {
   type ConvRef,
   type ImMessageView,
   type ImProfile,
+  type MessageRow,
   type StoredMessage,
 } from './imStore.js';
 import { DbFloodCounter, mayMessage, nickProblem, readableProfiles, type FloodCounter } from './imPolicy.js';
@@ -39,6 +40,7 @@ interface Session {
 export class ImHub {
   private readonly online = new Map<string, Set<Session>>();
   readonly sessions = new Set<Session>();
+  private readonly sentListeners = new Set<(row: MessageRow) => void>();
 
   /** The per-user message allowance over all of the user's sockets, in every process. */
   constructor(
@@ -83,6 +85,22 @@ export class ImHub {
     return n;
   }
 
+  /** Subscribes to the messages users send over their sockets (stored and delivered); answers the unsubscribe. */
+  onUserMessage(listener: (row: MessageRow) => void): () => void {
+    this.sentListeners.add(listener);
+    return () => this.sentListeners.delete(listener);
+  }
+
+  private tellSent(row: MessageRow): void {
+    for (const l of this.sentListeners) {
+      try {
+        l(row);
+      } catch (err) {
+        this.app.log.warn({ err }, 'sandbox IM message listener failed');
+      }
+    }
+  }
+
   isOnline(userID: string): boolean {
     return (this.online.get(userID)?.size ?? 0) > 0;
   }
@@ -91,19 +109,25 @@ export class ImHub {
    * Tells every side of a stored message: the message itself and their new conversation list, on
    * the sockets of this process now and, through the bus, on those of the others.
    */
-  async deliver(stored: StoredMessage, except?: Session): Promise<void> {
+  async deliver(stored: StoredMessage, except?: Session, bySocket = false): Promise<void> {
     const { row } = stored;
     const owners = [...new Set([...stored.owners, ...(row.conv_type === '@TIM#SYSTEM' ? [row.receiver] : [])])];
-    this.app.bus.publish('im', { msg: row.id, owners });
+    this.app.bus.publish('im', { msg: row.id, owners, bySocket });
     await this.deliverHere(row, owners, except);
   }
 
-  /** Another process stored a message: read it only when one of its owners is connected here. */
-  async delivered(notice: { msg: number; owners: string[] }): Promise<void> {
+  /**
+   * Another process stored a message: read it only when one of its owners is connected here, or
+   * when a user sent it and someone here listens for that (the simulated worker's answers).
+   */
+  async delivered(notice: { msg: number; owners: string[]; bySocket?: boolean }): Promise<void> {
     const owners = notice.owners.filter((o) => this.isOnline(o));
-    if (owners.length === 0) return;
+    const heard = notice.bySocket === true && this.sentListeners.size > 0;
+    if (owners.length === 0 && !heard) return;
     const row = await this.db.selectFrom('im_messages').selectAll().where('id', '=', notice.msg).executeTakeFirst();
-    if (row) await this.deliverHere(row, owners);
+    if (!row) return;
+    await this.deliverHere(row, owners);
+    if (heard) this.tellSent(row);
   }
 
   private async deliverHere(row: StoredMessage['row'], owners: string[], except?: Session): Promise<void> {
@@ -237,7 +261,10 @@ export class ImHub {
     await checkReachable(this.db, me, ref);
     if (conversationType === 'C2C' && !(await mayMessage(this.db, me, to))) throw new RequestError(403, '只能联系您订单的服务人员或客服');
     const stored = await storeMessage(this.db, { type: conversationType, sender: me, to, msgType: type, payload, clientRef });
-    if (!stored.duplicate) await this.deliver(stored, s);
+    if (!stored.duplicate) {
+      await this.deliver(stored, s, true);
+      this.tellSent(stored.row);
+    }
     const profiles = await profilesOf(this.db, [me]);
     return { message: viewOf(stored.row, me, { myRead: stored.row.id, peerRead: 0 }, profiles) };
   }

@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { userIdOfIm } from '../domain/imSig.js';
+import { passesForStaff } from '../domain/user/rules.js';
 import { hasControlChars } from '@sparvo/contract';
 import { deskUserId } from './customerService.js';
 import { SYSTEM_ID } from './imStore.js';
@@ -42,14 +43,10 @@ export class DbFloodCounter implements FloodCounter {
 /** Messages per user: a burst of 20, then 2 a second, over all of their sockets. */
 export const USER_FLOOD = { burst: 20, perSecond: 2 };
 
-/** Names that pass for the system or the staff, compared without spaces and case. */
-const RESERVED = ['系统通知', '系统消息', '系统', '客服', '官方', '管理员', 'sparvo', 'admin', 'system'];
-
 /** Why a nick may not be taken, or null. */
 export function nickProblem(nick: string): string | null {
   if (hasControlChars(nick)) return '昵称包含无效字符';
-  const bare = nick.normalize('NFKC').replace(/[\s\u200b-\u200f\u2060\ufeff]/g, '').toLowerCase();
-  if (RESERVED.some((r) => bare.includes(r))) return '该昵称不可使用';
+  if (passesForStaff(nick)) return '该昵称不可使用';
   return null;
 }
 

@@ -15,7 +15,7 @@ const CLIENT_TYPES = new Set([MSG_TEXT, MSG_IMAGE, MSG_VIDEO]);
 const MAX_TEXT = 2000;
 export const PAGE_MAX = 50;
 
-type MessageRow = Selectable<ImMessagesTable>;
+export type MessageRow = Selectable<ImMessagesTable>;
 
 export interface ImProfile {
   userID: string;

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { reportAbnormal } from '../domain/abnormal/flow.js';
 import { advanceOrder } from '../domain/order/flow.js';
-import { ASSIGNED, IN_SERVICE, PLACED } from '../domain/order/rules.js';
+import { ASSIGNED, FINISHED, IN_SERVICE, PLACED } from '../domain/order/rules.js';
 import { onOrderChanged, type OrderChange } from '../domain/order/transition.js';
-import { imUserIdOf } from '../domain/imSig.js';
+import { imUserIdOf, userIdOfIm } from '../domain/imSig.js';
 import { setWorkerPosition } from '../domain/workers.js';
-import { sendImAs } from './imHub.js';
-import { MSG_TIP } from './imStore.js';
+import { imHubOf, sendImAs } from './imHub.js';
+import { MSG_IMAGE, MSG_TIP, MSG_VIDEO, type MessageRow } from './imStore.js';
 import { pushToUser } from './push.js';
 
 /** What the customer's phone is told at each change of an order. */
@@ -30,6 +30,15 @@ const RESUME_WINDOW_MS = 10 * 60_000;
 
 export const SIM_ABNORMAL = { content: '车辆左后门有划痕，洗车前已拍照确认', photo: 'static/sandbox/abnormal.jpg' };
 
+/** What the worker answers: to a picture or a video, else by how far the order has come. */
+export function replyText(msgType: string, orderStatus: number): string {
+  if (msgType === MSG_IMAGE || msgType === MSG_VIDEO) return '收到，我看一下，到了按您说的处理。';
+  if (orderStatus === ASSIGNED) return '好的，我正在赶来，到了联系您。';
+  if (orderStatus === IN_SERVICE) return '好的，正在为您洗车，请稍等。';
+  if (orderStatus === FINISHED) return '好的，您的车已经洗好了，有问题随时联系我。';
+  return '好的，收到。';
+}
+
 /** One point of the straight way from `from` to `to`, `k` of `n` steps along. */
 export function stepTowards(from: { lat: number; lng: number }, to: { lat: number; lng: number }, k: number, n: number): { lat: number; lng: number } {
   const f = Math.min(1, k / n);
@@ -44,6 +53,8 @@ export function stepTowards(from: { lat: number; lng: number }, to: { lat: numbe
  */
 export class WorkerSimulator {
   private readonly timers = new Map<number, NodeJS.Timeout>();
+  /** Answers on their way, by customer and worker: what the customer wrote last. */
+  private readonly replies = new Map<string, { timer: NodeJS.Timeout; last: MessageRow }>();
   private stopped = false;
 
   constructor(private readonly app: FastifyInstance) {}
@@ -61,6 +72,50 @@ export class WorkerSimulator {
   pause(): void {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    for (const r of this.replies.values()) clearTimeout(r.timer);
+    this.replies.clear();
+  }
+
+  /**
+   * A customer wrote one-to-one: if it is to the worker of one of their orders, the worker answers
+   * a moment later. What the customer writes meanwhile is answered by that same one reply.
+   */
+  onCustomerMessage(row: MessageRow): void {
+    if (this.stopped || !this.enabled || this.app.config.simReplyMs <= 0 || row.conv_type !== 'C2C') return;
+    const key = `${row.sender}>${row.receiver}`;
+    const pending = this.replies.get(key);
+    if (pending) {
+      pending.last = row;
+      return;
+    }
+    const timer = setTimeout(() => {
+      const last = this.replies.get(key)?.last ?? row;
+      this.replies.delete(key);
+      this.reply(last).catch((err) => this.app.log.warn({ err, key }, 'worker simulator reply failed'));
+    }, this.app.config.simReplyMs);
+    timer.unref();
+    this.replies.set(key, { timer, last: row });
+  }
+
+  private async reply(last: MessageRow): Promise<void> {
+    const customer = userIdOfIm(last.sender);
+    const worker = userIdOfIm(last.receiver);
+    if (customer === null || worker === null) return;
+    // Only a worker of the customer's orders is played; anyone else (the service desk) has a person behind it.
+    const order = await this.app.db
+      .selectFrom('orders')
+      .select('status')
+      .where('user_id', '=', customer)
+      .where('worker_id', '=', worker)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!order || this.stopped) return;
+    await sendImAs(this.app, {
+      from: last.receiver,
+      to: last.sender,
+      payload: { text: replyText(last.msg_type, order.status) },
+      clientRef: `sim-reply-${last.id}`,
+    });
   }
 
   /**
@@ -181,9 +236,10 @@ function latLng(p: { lat: number; lng: number }): [number, number] {
 }
 
 /**
- * The worker simulator, and the push that tells the customer of every order change. Each process
- * pushes for the changes it makes; the one process that plays the simulator hears every change,
- * its own at once and the others' through the bus, so each paid order is played once.
+ * The worker simulator (orders and chat), and the push that tells the customer of every order
+ * change. Each process pushes for the changes it makes; the one process that plays the simulator
+ * hears every change and every customer message, its own at once and the others' through the bus,
+ * so each paid order is played and each message answered once.
  */
 export default async function simulatorSandbox(app: FastifyInstance): Promise<void> {
   const sim = new WorkerSimulator(app);
@@ -203,6 +259,7 @@ export default async function simulatorSandbox(app: FastifyInstance): Promise<vo
       if (!holding) sim.pause();
       else if (!starting) sim.resume().catch((err) => app.log.warn({ err }, 'worker simulator could not take over'));
     }),
+    imHubOf(app)?.onUserMessage((row) => app.bus.simulator && sim.onCustomerMessage(row)) ?? (() => {}),
   ];
   starting = false;
   app.addHook('onClose', async () => {

@@ -57,7 +57,7 @@ async function open(id = WORKER_CHAT): Promise<MountedApp> {
   return mounted;
 }
 const title = () => app.topEl().querySelector('.user-chat__title')?.textContent ?? '';
-const bubbles = () => [...app.topEl().querySelectorAll<HTMLElement>('.chat-msg')].map((el) => [el.textContent?.trim(), el.dataset.status]);
+const bubbles = () => [...app.topEl().querySelectorAll<HTMLElement>('.chat-msg')].map((el) => [el.querySelector('.chat-msg__bubble')?.textContent?.trim() ?? '', el.dataset.status]);
 const logins = () => fake.callsOf('imClient', 'login').length;
 const logouts = () => fake.callsOf('imClient', 'logout').length;
 
