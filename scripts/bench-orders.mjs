@@ -20,7 +20,7 @@ const self = fileURLToPath(import.meta.url);
 register();
 const { buildApp } = await import(path.join(root, 'service/src/app.ts'));
 const { loadConfig } = await import(path.join(root, 'service/src/config.ts'));
-const { createUser, issueToken } = await import(path.join(root, 'service/src/domain/users.ts'));
+const { createUser, issueToken } = await import(path.join(root, 'service/src/domain/account/users.ts'));
 
 function arg(name, dflt) {
   const i = process.argv.indexOf(`--${name}`);

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser } from './helpers.js';
-import { accountClock } from '../src/domain/accounts.js';
-import { hashPassword } from '../src/domain/secrets.js';
+import { accountClock } from '../src/domain/account/rules.js';
+import { hashPassword } from '../src/domain/account/secrets.js';
 
 let seq = 0;
 /** A valid mainland number no other case uses. */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
 import { CAR_TYPES, SERVED_CITIES, SERVICES, seededPrice } from '../src/db/seed/catalogue.js';
 import { priceServices } from '../src/domain/catalogue.js';
-import { createUser, issueToken } from '../src/domain/users.js';
+import { createUser, issueToken } from '../src/domain/account/users.js';
 import { ASSIGNED } from '../src/domain/order/rules.js';
 import { insertOrder } from './orderFixture.js';
 import { nearestFreeWorker, placeWorker, setWorkerPosition } from '../src/domain/workers.js';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { createUser, issueToken } from '../src/domain/users.js';
+import { createUser, issueToken } from '../src/domain/account/users.js';
 import { recordReplies } from './replyKeys.js';
 import type { Vendors } from '../src/vendors/index.js';
 

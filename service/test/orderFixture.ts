@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { createUser } from '../src/domain/users.js';
+import { createUser } from '../src/domain/account/users.js';
 import { writeOrder } from '../src/domain/order/queries.js';
 import { UNPAID, PAY_WINDOW_MS } from '../src/domain/order/rules.js';
 import type { OrdersTable } from '../src/db/types/orders.js';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompiled } from '../src/db/precompiled.js';
 import { onOrderChanged, type OrderChange } from '../src/domain/order/transition.js';
-import { sha256 } from '../src/domain/secrets.js';
+import { sha256 } from '../src/domain/account/secrets.js';
 import { call, makeApp, makeUser } from './helpers.js';
 import { insertOrder, makeWorker, orderOf } from './orderFixture.js';
 

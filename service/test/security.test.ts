@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { accountClock } from '../src/domain/accounts.js';
-import { hashPassword, sha256 } from '../src/domain/secrets.js';
+import { accountClock } from '../src/domain/account/rules.js';
+import { hashPassword, sha256 } from '../src/domain/account/secrets.js';
 import { areas, type Operation } from '@sparvo/contract';
 import { makeCar, orderOf, serveText } from './orderFixture.js';
 

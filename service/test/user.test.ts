@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { addSystemMessage } from '../src/domain/accounts.js';
+import { addSystemMessage } from '../src/domain/account/queries.js';
 
 const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 

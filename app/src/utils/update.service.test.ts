@@ -30,7 +30,7 @@ beforeAll(async () => {
   const load = (file: string) => import(/* @vite-ignore */ path.join(root, file));
   const { loadConfig } = await load('config.ts');
   const { buildApp } = await load('app.ts');
-  const { createUser, issueToken } = await load('domain/users.ts');
+  const { createUser, issueToken } = await load('domain/account/users.ts');
   const config = loadConfig({ SPARVO_SEED_DEMO: 'false', SPARVO_SANDBOX: 'true' }, { sqliteFile: ':memory:', appDist: '', simAssignMs: 0, simStepMs: 0, databaseUrl: '' });
   service = await buildApp(config, { logger: false });
   const id = await createUser(service.db, { mobile: '13600009999' });

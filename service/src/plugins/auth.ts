@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { LOGIN_LOST_CODE, LOGIN_LOST_DATA } from './envelope.js';
-import { loginForToken } from '../domain/users.js';
+import { loginForToken } from '../domain/account/users.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { user } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { findInviter } from '../domain/accounts.js';
+import { findInviter } from '../domain/account/queries.js';
 import { publicOrigin, storedNameOf } from '../domain/uploads.js';
 import { addFeedback, bindInviter, messagePage, setAvatar, setUserName, userRow } from '../domain/user/queries.js';
 import { nameProblem, opinionProblem, profileChange } from '../domain/user/rules.js';

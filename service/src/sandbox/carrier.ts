@@ -8,8 +8,8 @@
  *     → {code:400, msg}   malformed number
  */
 import type { FastifyInstance } from 'fastify';
-import { mobileProblem, text } from '../domain/accounts.js';
-import { authorize } from '../domain/oauth.js';
+import { mobileProblem, text } from '../domain/account/rules.js';
+import { authorize } from '../domain/account/oauth.js';
 
 export default async function carrierSandbox(app: FastifyInstance): Promise<void> {
   app.post('/sandbox/carrier/authorize', async (req, reply) => {

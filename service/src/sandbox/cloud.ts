@@ -12,8 +12,8 @@
  *     → {errCode:1, errMsg}        unknown, expired or used credential
  */
 import type { FastifyInstance } from 'fastify';
-import { text } from '../domain/accounts.js';
-import { vouch } from '../domain/oauth.js';
+import { text } from '../domain/account/rules.js';
+import { vouch } from '../domain/account/oauth.js';
 
 export default async function cloudSandbox(app: FastifyInstance): Promise<void> {
   app.post('/sandbox/cloud/users/query', async (req) => {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema.js';
 import { imSignerFor, imUserIdOf } from '../domain/imSig.js';
-import { createUser } from '../domain/users.js';
+import { createUser } from '../domain/account/users.js';
 
 const DESK_KEY = 'cs_desk_user';
 export const DESK_NAME = 'Sparvo客服';

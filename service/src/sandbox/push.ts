@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/schema.js';
-import { userIdForToken } from '../domain/users.js';
+import { userIdForToken } from '../domain/account/users.js';
 import { ensureWebsocket, FrameError, keepAlive, RequestError, sendFrame, serveFrames, str, type Frame } from './im.js';
 
 /** What a custom push carries: the app reacts to content type "push" in its platform's part. */

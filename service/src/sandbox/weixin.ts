@@ -8,8 +8,8 @@
  *     → {code:400, msg}   missing or over-long name
  */
 import type { FastifyInstance } from 'fastify';
-import { hasControlChars, text } from '../domain/accounts.js';
-import { authorize } from '../domain/oauth.js';
+import { hasControlChars, text } from '../domain/account/rules.js';
+import { authorize } from '../domain/account/oauth.js';
 
 export default async function weixinSandbox(app: FastifyInstance): Promise<void> {
   app.post('/sandbox/weixin/authorize', async (req, reply) => {

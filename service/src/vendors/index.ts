@@ -1,7 +1,7 @@
 import type { Db, Tx } from '../db/schema.js';
 import type { NewPayment, PaymentOrderInfo } from '../domain/payments.js';
 import type { Place } from '../domain/catalogueGeo.js';
-import type { Vouched } from '../domain/oauth.js';
+import type { Vouched } from '../domain/account/oauth.js';
 
 /*
  * The outside services the service leans on, one interface each. buildApp picks the sandbox

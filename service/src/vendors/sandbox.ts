@@ -1,5 +1,5 @@
 import { geocode, reverseGeocode } from '../domain/catalogueGeo.js';
-import { vouch } from '../domain/oauth.js';
+import { vouch } from '../domain/account/oauth.js';
 import { createPayment } from '../domain/payments.js';
 import type { Vendors } from './index.js';
 

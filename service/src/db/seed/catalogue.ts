@@ -5,7 +5,7 @@ import { PostgresIntrospector, sql, type Insertable } from 'kysely';
 import type { Db } from '../schema.js';
 import type { SeedContext } from './core.js';
 import type { RegionsTable } from '../types/catalogue.js';
-import { createUser } from '../../domain/users.js';
+import { createUser } from '../../domain/account/users.js';
 import { cityKey, makeSlots } from '../../domain/catalogue.js';
 
 /** Car types in the order the app shows them; the first is the app's preselected type 1. */

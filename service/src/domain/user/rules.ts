@@ -1,4 +1,4 @@
-import { hasControlChars } from '../accounts.js';
+import { hasControlChars } from '../account/rules.js';
 
 export const NAME_MAX = 20;
 export const OPINION_MAX = 500;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { Db, Tx } from '../db/schema.js';
-import { precompiled } from '../db/precompiled.js';
+import type { Db, Tx } from '../../db/schema.js';
+import { precompiled } from '../../db/precompiled.js';
 import { newToken, sha256 } from './secrets.js';
 
 const SPREAD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { Db, Tx } from '../db/schema.js';
+import type { Db, Tx } from '../../db/schema.js';
 import { newToken, sha256 } from './secrets.js';
-import { accountClock } from './accounts.js';
+import { accountClock } from './rules.js';
 
 /** The sandbox's stand-in for the carrier's and WeChat's authorisation servers. */
 export type Provider = 'carrier' | 'weixin';

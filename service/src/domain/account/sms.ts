@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import type { Db, Tx } from '../db/schema.js';
+import type { Db, Tx } from '../../db/schema.js';
 import { sameText, sha256 } from './secrets.js';
-import { accountClock } from './accounts.js';
-import { lockKey } from '../db/locks.js';
+import { accountClock } from './rules.js';
+import { lockKey } from '../../db/locks.js';
 import { chinaDayStart, countEvents, pruneEvents, recordEvent } from './limits.js';
 
 export const CODE_TTL_MS = 5 * 60_000;

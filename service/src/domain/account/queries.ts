@@ -1,50 +1,8 @@
-import type { Db, Tx } from '../db/schema.js';
+import type { Db, Tx } from '../../db/schema.js';
 import { createUser, issueToken } from './users.js';
-import { grantNewUserCoupons } from './coupon/queries.js';
-import { lockKey } from '../db/locks.js';
-
-/** The account area's clock; tests move it to cross the code and lock-out windows. */
-export const accountClock = { now: (): number => Date.now() };
-
-export const LOGIN_WINDOW_MS = 15 * 60_000;
-export const LOGIN_MAX_FAILURES = 5;
-
-const MOBILE = /^1[3-9]\d{9}$/;
-const PASSWORD_CHARS = /^[A-Za-z0-9]*$/;
-
-/** A form field as text; lists and records (name[0]=…) count as missing. */
-export function text(body: unknown, name: string): string | undefined {
-  if (!body || typeof body !== 'object') return undefined;
-  const v = (body as Record<string, unknown>)[name];
-  return typeof v === 'string' ? v : undefined;
-}
-
-/** Control characters have no place in names people type. */
-export function hasControlChars(s: string): boolean {
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
-}
-
-export function mobileProblem(mobile: string | undefined): string | null {
-  if (!mobile) return '请输入手机号';
-  return MOBILE.test(mobile) ? null : '手机号码不正确';
-}
-
-export function codeProblem(code: string | undefined): string | null {
-  return code && /^\d{4}$/.test(code) ? null : '请填写4位验证码';
-}
-
-export function passwordProblem(password: string | undefined): string | null {
-  if (!password) return '请输入密码';
-  if (!PASSWORD_CHARS.test(password)) return '只能包含字母或数字';
-  if (password.length < 6 || password.length > 8) return '长度在6-8个字符之间';
-  return null;
-}
-
-export type LoginPause = 'number' | 'client';
+import { grantNewUserCoupons } from '../coupon/queries.js';
+import { lockKey } from '../../db/locks.js';
+import { AccountError, accountClock, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, MOBILE, type LoginPause } from './rules.js';
 
 /**
  * Books a password attempt before the password is checked, so a burst sent all at once is
@@ -130,9 +88,6 @@ export async function loginByMobile(
   return { token, userid: userId, new_user: created ? 1 : 0 };
 }
 
-/** A refusal raised inside a transaction, answered as a failure envelope with its message. */
-export class AccountError extends Error {}
-
 /** Adds a notice to a customer's message list (userId null: to every customer). */
 export async function addSystemMessage(
   db: Db | Tx,
@@ -142,4 +97,35 @@ export async function addSystemMessage(
     .insertInto('system_messages')
     .values({ user_id: msg.userId, type: msg.type, title: msg.title, content: msg.content ?? '', created_at: msg.at ?? accountClock.now() })
     .execute();
+}
+
+/** The user holding the number, with what a password login checks. */
+export function userByMobile(db: Db | Tx, mobile: string) {
+  return db.selectFrom('users').select(['id', 'role', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst();
+}
+
+export async function setPasswordHash(db: Db | Tx, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+}
+
+/** The user a WeChat account is bound to. */
+export function wechatBoundUser(db: Db | Tx, openid: string) {
+  return db
+    .selectFrom('wechat_bindings as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .select(['u.id', 'u.role'])
+    .where('b.openid', '=', openid)
+    .executeTakeFirst();
+}
+
+export function bindingOfOpenid(db: Db | Tx, openid: string) {
+  return db.selectFrom('wechat_bindings').select('user_id').where('openid', '=', openid).executeTakeFirst();
+}
+
+export function bindingOfUser(db: Db | Tx, userId: number) {
+  return db.selectFrom('wechat_bindings').select('openid').where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function insertBinding(db: Db | Tx, b: { openid: string; unionid: string; userId: number; at: number }): Promise<void> {
+  await db.insertInto('wechat_bindings').values({ openid: b.openid, unionid: b.unionid, user_id: b.userId, created_at: b.at }).execute();
 }

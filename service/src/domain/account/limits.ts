@@ -1,4 +1,4 @@
-import type { Db, Tx } from '../db/schema.js';
+import type { Db, Tx } from '../../db/schema.js';
 
 const DAY_MS = 86_400_000;
 const CHINA_OFFSET_MS = 8 * 3_600_000;
