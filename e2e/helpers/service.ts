@@ -51,6 +51,8 @@ export async function startService(appDist: string, env: Record<string, string> 
       SPARVO_DATA_DIR: dataDir,
       SPARVO_APP_DIST: appDist,
       SPARVO_LOG_LEVEL: 'warn',
+      // One process: the journeys test pages, and a machine running many of them has cores to spare for none.
+      SPARVO_PROCESSES: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

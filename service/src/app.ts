@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -15,6 +16,7 @@ import { docsPlugin } from './plugins/docs.js';
 import { slowRequestLog } from './plugins/requestLog.js';
 import { registerRoutes } from './routes/index.js';
 import sandboxRoutes from './sandbox/index.js';
+import { PROCESS_HEADER } from './sandbox/socketGuard.js';
 import { notConfigured, type Vendors } from './vendors/index.js';
 import { sandboxVendors } from './vendors/sandbox.js';
 
@@ -72,6 +74,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(formbody, {
     parser: (body: string) => qs.parse(body, { depth: 2, arrayLimit: 50, parameterLimit: 200 }),
   });
+  if (config.sandbox && cluster.isWorker) {
+    const id = String(process.pid);
+    app.addHook('onRequest', async (_req, reply) => void reply.header(PROCESS_HEADER, id));
+  }
   await app.register(envelopePlugin);
   if (config.requestLog !== 'full') await app.register(slowRequestLog, { slowMs: config.slowMs });
   await app.register(authPlugin);

@@ -58,7 +58,7 @@ export interface Config {
   requestLog: 'errors' | 'full';
   /** A request taking this long (ms) is logged as slow. */
   slowMs: number;
-  /** Service processes under `npm start` (node:cluster); 1 runs one process. */
+  /** Service processes under `npm start` (node:cluster); 1 runs one process. One per core up to 8 by default. */
   processes: number;
   /** PostgreSQL connections per process. */
   pgPoolMax: number;
@@ -84,12 +84,9 @@ function bool(env: Env, name: string, dflt: boolean): boolean {
   throw new Error(`${name} must be true or false, got "${raw}"`);
 }
 
-/**
- * Pushes and IM events reach only the sockets of the process that sends them, so several
- * processes stay a choice until they fan out: 'auto' is one per core up to 8.
- */
+/** 'auto' or unset: one per core, up to 8. */
 function processesSetting(env: Env): number {
-  if (env.SPARVO_PROCESSES === 'auto') return Math.min(os.availableParallelism(), 8);
+  if (!env.SPARVO_PROCESSES || env.SPARVO_PROCESSES === 'auto') return Math.min(os.availableParallelism(), 8);
   return int(env, 'SPARVO_PROCESSES', 1, 1, 64);
 }
 

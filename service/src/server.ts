@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
 import { readableStream } from './plugins/requestLog.js';
+import type { BusMessage } from './sandbox/bus.js';
 
 /** Settings from the project's .env, where one exists; the environment wins over the file. */
 function loadEnvFile(): void {
@@ -54,12 +55,25 @@ async function serve(): Promise<void> {
  */
 async function primary(config: ReturnType<typeof loadConfig>): Promise<void> {
   let stopping = false;
+  // On SQLite the primary passes each worker's notices on to the others and picks the one worker
+  // that plays the simulator (on PostgreSQL the workers settle both among themselves).
+  let simulator: number | undefined;
+  const spawn = () => {
+    const plays = simulator === undefined;
+    const w = cluster.fork({ SPARVO_SIMULATOR: plays ? '1' : '0' });
+    if (plays) simulator = w.id;
+    return w;
+  };
   const fork = () =>
     new Promise<string>((resolve, reject) => {
-      const w = cluster.fork();
+      const w = spawn();
       w.on('message', (m: { listening?: string }) => m.listening && resolve(m.listening));
       w.once('exit', (code) => reject(new Error(`a service process stopped (exit ${code}) while starting`)));
     });
+  cluster.on('message', (from, m: BusMessage) => {
+    if (!m?.sparvoBus) return;
+    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m);
+  });
   let address: string;
   try {
     address = await fork();
@@ -71,8 +85,14 @@ async function primary(config: ReturnType<typeof loadConfig>): Promise<void> {
   }
   cluster.on('exit', (w, code, signal) => {
     if (stopping) return;
+    if (w.id === simulator) {
+      const next = Object.values(cluster.workers ?? {}).find((o) => o && o !== w && o.isConnected());
+      simulator = next?.id;
+      const m: BusMessage = { sparvoSimulator: true };
+      next?.send(m);
+    }
     console.error(`Sparvo: process ${w.process.pid} stopped (${signal ?? `exit ${code}`}); starting another`);
-    setTimeout(() => cluster.fork(), 1000).unref();
+    setTimeout(spawn, 1000).unref();
   });
   const stop = (signal: NodeJS.Signals) => {
     stopping = true;

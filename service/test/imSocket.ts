@@ -63,6 +63,9 @@ export class TestSocket {
   private readonly waiting = new Map<number, (r: Reply) => void>();
   private readonly watchers = new Set<() => void>();
 
+  /** The service process that took the socket, where several share the port (its reply header). */
+  answeredBy = '';
+
   private constructor(readonly ws: WebSocket) {
     this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
     ws.on('message', (raw) => {
@@ -77,8 +80,14 @@ export class TestSocket {
 
   static open(url: string): Promise<TestSocket> {
     const ws = new WebSocket(url);
+    let by = '';
+    ws.once('upgrade', (res) => (by = String(res.headers['x-sparvo-process'] ?? '')));
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new TestSocket(ws)));
+      ws.once('open', () => {
+        const s = new TestSocket(ws);
+        s.answeredBy = by;
+        resolve(s);
+      });
       ws.once('error', reject);
     });
   }

@@ -1,114 +1,252 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../src/domain/users.js';
+import { USER_FLOOD } from '../src/sandbox/imPolicy.js';
 import { makeApp, makeUser, type TestUser } from './helpers.js';
+import { TestSocket } from './imSocket.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
 
-// Two service processes of their own over one database (a SQLite file, or the PostgreSQL database
-// of this run): what one process does, the other must see and respect.
+// One service run as two node:cluster workers over one database (a SQLite file, or the PostgreSQL
+// database of this run), as `npm start` runs it. Each client below is held to one worker by a
+// connection of its own, so "made through one process, seen on the other" is what is tested.
 const server = path.resolve(import.meta.dirname, '../src/server.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-procs-'));
 let app: FastifyInstance;
-const children: ChildProcess[] = [];
-let bases: string[] = [];
+let service: ChildProcess;
+let base = '';
+const sockets: TestSocket[] = [];
 
 function start(env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', server], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
+    service = spawn(process.execPath, ['--import', 'tsx', server], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 60_000);
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 90_000);
     const read = (c: Buffer) => {
-      out += c.toString();
+      if (out.length < 100_000) out += c.toString();
+      if (process.env.SHOW_CHILD) process.stderr.write(c);
       const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]!.replace('localhost', '127.0.0.1'));
       }
     };
-    child.stdout!.on('data', read);
-    if (process.env.SHOW_CHILD) child.stderr!.on('data', (c: Buffer) => process.stderr.write(c));
-    if (process.env.SHOW_CHILD) child.stdout!.on('data', (c: Buffer) => process.stderr.write(c));
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`service stopped (${code}): ${out}`)));
+    service.stdout!.on('data', read);
+    service.stderr!.on('data', read);
+    service.once('exit', (code) => reject(new Error(`service stopped (${code}): ${out}`)));
   });
 }
 
-async function post(base: string, url: string, fields: Record<string, unknown>, as: TestUser) {
-  const res = await fetch(`${base}${url}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: qs.stringify({ ...fields, token: as.token, user_id: as.id }),
-  });
-  return (await res.json()) as { code: number; msg: string; data: any };
+/** A client held to one service process: one kept-alive connection, checked on every reply. */
+interface Pinned {
+  pid: string;
+  agent: http.Agent;
 }
+
+function postVia(agent: http.Agent, url: string, fields: Record<string, unknown>, as?: TestUser): Promise<{ by: string; body: any }> {
+  const body = qs.stringify(as ? { ...fields, token: as.token, user_id: as.id } : fields);
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}${url}`, { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ by: String(res.headers['x-sparvo-process'] ?? ''), body: JSON.parse(text || 'null') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function post(p: Pinned, url: string, fields: Record<string, unknown>, as: TestUser) {
+  const r = await postVia(p.agent, url, fields, as);
+  if (r.by !== p.pid) throw new Error(`answered by process ${r.by}, not ${p.pid}`);
+  return r.body as { code: number; msg: string; data: any };
+}
+
+/** A connection to a process other than those named (the cluster hands connections round). */
+async function pin(not: string[] = []): Promise<Pinned> {
+  // A replacement process may take a while to start on a busy machine.
+  const end = Date.now() + 60_000;
+  while (Date.now() < end) {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const { by } = await postVia(agent, '/api/none', {});
+    if (by && !not.includes(by)) return { pid: by, agent };
+    agent.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no service process besides ${not.join(', ')}`);
+}
+
+async function socketOn(p: Pinned, wsPath: string): Promise<TestSocket> {
+  for (let i = 0; i < 40; i++) {
+    const s = await TestSocket.open(`${base.replace(/^http/, 'ws')}${wsPath}`);
+    if (s.answeredBy === p.pid) {
+      sockets.push(s);
+      return s;
+    }
+    s.close();
+  }
+  throw new Error(`no socket reached process ${p.pid}`);
+}
+
+/** The user's phone (push) and IM, both on that process. */
+async function phoneOn(p: Pinned, user: TestUser) {
+  const phone = await socketOn(p, '/sandbox/push/ws');
+  expect((await phone.call('setAlias', { alias: String(user.id), sequence: 1, token: user.token })).ok).toBe(true);
+  return phone;
+}
+
+async function imOn(p: Pinned, user: TestUser) {
+  const sig = (await post(p, '/api/im/userSig', {}, user)).data;
+  const im = await socketOn(p, '/sandbox/im/ws');
+  expect((await im.call('login', { userID: sig.userID, userSig: sig.userSig })).ok).toBe(true);
+  return im;
+}
+
+async function statusOf(p: Pinned, user: TestUser, orderId: number): Promise<number> {
+  return (await post(p, '/api/order/OrderDetails', { order_id: orderId }, user)).data.order_status;
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 45_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const pushed = (phone: TestSocket, orderId: number) =>
+  phone.events.filter((e) => e.event === 'message' && e.data.android.extras.order_id === orderId).map((e) => e.data.android.extras.event as string);
+
+async function abnormalsOf(orderId: number): Promise<number> {
+  return (await app.db.selectFrom('abnormals').select('id').where('order_id', '=', orderId).execute()).length;
+}
+
+let a: Pinned;
+let b: Pinned;
 
 beforeAll(async () => {
   const sqliteFile = path.join(dataDir, 'shared.db');
   app = await makeApp(process.env.DATABASE_URL ? {} : { sqliteFile });
-  const env = {
+  base = await start({
     PORT: '0',
     SPARVO_HOST: '127.0.0.1',
     SPARVO_DATA_DIR: dataDir,
     SPARVO_APP_DIST: '',
     SPARVO_SEED_DEMO: 'false',
     SPARVO_API_DOCS: 'false',
-    SPARVO_PROCESSES: '1',
-    SPARVO_SIM_ASSIGN_MS: '30',
-    SPARVO_SIM_STEP_MS: '30',
+    SPARVO_LOG_LEVEL: 'warn',
+    SPARVO_PROCESSES: '2',
+    SPARVO_SIM_ASSIGN_MS: '300',
+    SPARVO_SIM_STEP_MS: '100',
+    SPARVO_SIM_APPROACH_STEPS: '2',
+    SPARVO_SIM_WASH_STEPS: '2',
+    SPARVO_SIM_REPLY_MS: '200',
+    // A car problem at every wash: a second player would report a second one.
+    SPARVO_SIM_ABNORMAL: 'true',
     ...(app.config.databaseUrl ? { DATABASE_URL: app.config.databaseUrl } : { SPARVO_SQLITE_FILE: sqliteFile, DATABASE_URL: '' }),
-  };
-  bases = await Promise.all([start(env), start(env)]);
-}, 90_000);
+  });
+  a = await pin();
+  b = await pin([a.pid]);
+}, 120_000);
 
 afterAll(async () => {
-  await Promise.all(
-    children.map(
-      (c) =>
-        new Promise<void>((r) => {
-          if (c.exitCode !== null) return r();
-          c.once('exit', () => r());
-          c.kill('SIGTERM');
-        }),
-    ),
-  );
+  sockets.forEach((s) => s.close());
+  for (const p of [a, b]) p?.agent.destroy();
+  if (service && service.exitCode === null) {
+    await new Promise<void>((r) => {
+      service.once('exit', () => r());
+      service.kill('SIGTERM');
+    });
+  }
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
-});
+}, 60_000);
 
 describe('two service processes on one database', () => {
-  it('the simulator plays a paid order once with both processes running', async () => {
+  it("a customer's IM and push device on one process hear a chat message, a read mark and an order change made through the other", async () => {
     const user = await makeUser(app, { balance: 100_000 });
-    const worker = await makeWorker(app, '孙');
-    const orderId = await insertOrder(app, user.id, { park_lat: 22.54, park_lng: 113.95 });
-    const [a, b] = bases as [string, string];
-    expect((await post(b, '/api/order/orderPay', { order_id: orderId, type: 3 }, user)).code).toBe(200);
-    const end = Date.now() + 30_000;
-    for (;;) {
-      const d = (await post(a, '/api/order/OrderDetails', { order_id: orderId }, user)).data;
-      if (d.order_status === 5) break;
-      if (Date.now() > end) throw new Error(`order stuck at ${d.order_status}`);
-      await new Promise((r) => setTimeout(r, 50));
+    const workerId = await makeWorker(app, '周');
+    const worker: TestUser = { id: workerId, token: await issueToken(app.db, workerId), mobile: '' };
+    // An order of theirs in play, so the worker may write to the customer.
+    await insertOrder(app, user.id, { worker_id: workerId, status: 3, pay_price: 2000 });
+    const phone = await phoneOn(a, user);
+    const customerIm = await imOn(a, user);
+    const workerIm = await imOn(b, worker);
+
+    const sent = await workerIm.call('sendMessage', { to: `SPVIM-${user.id}`, conversationType: 'C2C', type: 'TIMTextElem', payload: { text: '到楼下了' } });
+    expect(sent.ok).toBe(true);
+    const got = await customerIm.event('MESSAGE_RECEIVED', (d) => d[0]?.payload?.text === '到楼下了', 10_000);
+    expect(got[0].from).toBe(`SPVIM-${workerId}`);
+    await customerIm.event('CONVERSATION_LIST_UPDATED', (d) => d.some((c: any) => c.unreadCount === 1), 10_000);
+    expect((await customerIm.call('setMessageRead', { conversationID: `C2CSPVIM-${workerId}` })).ok).toBe(true);
+    expect(await workerIm.event('MESSAGE_READ_BY_PEER', (d) => d.conversationID === `C2CSPVIM-${user.id}`, 10_000)).toMatchObject({ lastReadMessageID: sent.data.message.ID });
+
+    const unpaid = await insertOrder(app, user.id, { pay_price: 2000 });
+    expect((await post(b, '/api/order/orderPay', { order_id: unpaid, type: 3 }, user)).code).toBe(200);
+    await until(async () => pushed(phone, unpaid).includes('paid'), 'the push of the payment');
+  }, 90_000);
+
+  it("holds one user's IM flood limit over sockets on both processes", async () => {
+    const user = await makeUser(app);
+    const workerId = await makeWorker(app, '吴');
+    await insertOrder(app, user.id, { worker_id: workerId, status: 3 });
+    const ims = [...(await Promise.all([0, 1, 2, 3].map(() => imOn(a, user)))), ...(await Promise.all([0, 1, 2, 3].map(() => imOn(b, user))))];
+    const began = Date.now();
+    // 8 sockets × 8 messages: each socket, and each process, stays well inside a per-socket limit.
+    const answers = await Promise.all(
+      ims.flatMap((s, i) => Array.from({ length: 8 }, (_, j) => s.call('sendMessage', { to: `SPVIM-${workerId}`, conversationType: 'C2C', type: 'TIMTextElem', payload: { text: `m${i}-${j}` } }, 20_000))),
+    );
+    const refill = Math.ceil(((Date.now() - began) / 1000) * USER_FLOOD.perSecond);
+    const stored = (await app.db.selectFrom('im_messages').select('id').where('sender', '=', `SPVIM-${user.id}`).execute()).length;
+    expect(answers.filter((r) => r.ok)).toHaveLength(stored);
+    expect(answers.filter((r) => !r.ok && r.code !== 429).map((r) => `${r.code} ${r.message}`)).toEqual([]);
+    expect(stored).toBeGreaterThanOrEqual(USER_FLOOD.burst);
+    expect(stored).toBeLessThanOrEqual(USER_FLOOD.burst + refill);
+  }, 90_000);
+
+  it('the simulator plays each paid order once, whichever process took the payment, and answers each chat message once', async () => {
+    const user = await makeUser(app, { balance: 100_000 });
+    await makeWorker(app, '孙');
+    await makeWorker(app, '钱');
+    const phone = await phoneOn(a, user);
+    const orders = [await insertOrder(app, user.id, { park_lat: 22.54, park_lng: 113.95 }), await insertOrder(app, user.id, { park_lat: 22.54, park_lng: 113.95 })];
+    expect((await post(b, '/api/order/orderPay', { order_id: orders[0], type: 3 }, user)).code).toBe(200);
+    expect((await post(a, '/api/order/orderPay', { order_id: orders[1], type: 3 }, user)).code).toBe(200);
+    for (const id of orders) await until(async () => (await statusOf(a, user, id)) === 5, `order ${id} finished`);
+    // Room for a second player, were there one, to catch up.
+    await new Promise((r) => setTimeout(r, 800));
+    for (const id of orders) {
+      expect(pushed(phone, id)).toEqual(['paid', 'assigned', 'started', 'abnormal', 'finished']);
+      expect(await abnormalsOf(id)).toBe(1);
+      const chat = await app.db.selectFrom('im_messages').select('client_ref').where('client_ref', 'in', [`sim-greet-${id}`, `sim-arrived-${id}`]).execute();
+      expect(chat.map((m) => m.client_ref).sort()).toEqual([`sim-arrived-${id}`, `sim-greet-${id}`]);
     }
-    // Let a second player, if there were one, catch up.
-    await new Promise((r) => setTimeout(r, 500));
-    const sent = await app.db.selectFrom('im_messages').select('msg_type').where('sender', '=', `SPVIM-${worker}`).execute();
-    expect(sent.map((m) => m.msg_type).sort()).toEqual(['TIMGroupTipElem', 'TIMTextElem']);
-  }, 60_000);
+
+    // The customer writes to the worker through each process: each message gets one answer.
+    const { worker_id } = await app.db.selectFrom('orders').select('worker_id').where('id', '=', orders[0]).executeTakeFirstOrThrow();
+    const to = `SPVIM-${worker_id}`;
+    const replies = () => app.db.selectFrom('im_messages').select('id').where('sender', '=', to).where('client_ref', 'like', 'sim-reply-%').execute();
+    for (const p of [a, b]) {
+      const im = await imOn(p, user);
+      const before = (await replies()).length;
+      expect((await im.call('sendMessage', { to, conversationType: 'C2C', type: 'TIMTextElem', payload: { text: '谢谢师傅' } })).ok).toBe(true);
+      await im.event('MESSAGE_RECEIVED', (d) => d[0]?.from === to && d[0]?.payload?.text?.includes('洗好'), 10_000);
+      await new Promise((r) => setTimeout(r, 600));
+      expect((await replies()).length).toBe(before + 1);
+    }
+  }, 90_000);
 
   it('20 balance payments of one order spread over both debit once, and the cached list of the other process shows it paid at once', async () => {
     const user = await makeUser(app, { balance: 100_000 });
     const orderId = await insertOrder(app, user.id, { pay_price: 3000 });
-    const [a, b] = bases as [string, string];
-    const listed = async (base: string) => (await post(base, '/api/order/OrderList', { page: 1, pageSize: 10, order_status: 0 }, user)).data.list[0].order_status;
-    expect([await listed(a), await listed(a)]).toEqual([1, 1]);
+    const listed = async (p: Pinned) => (await post(p, '/api/order/OrderList', { page: 1, pageSize: 10, order_status: 0 }, user)).data.list[0].order_status;
+    expect([await listed(a), await listed(a), await listed(b)]).toEqual([1, 1, 1]);
 
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => post(i % 2 ? b : a, '/api/order/orderPay', { order_id: orderId, type: 3 }, user)));
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
@@ -120,4 +258,25 @@ describe('two service processes on one database', () => {
     expect(debits).toHaveLength(1);
     expect([await listed(a), await listed(b)].every((s) => s !== 1)).toBe(true);
   }, 60_000);
+
+  it('another process plays the orders when the one playing them stops, and goes on with an order it left in play', async () => {
+    const user = await makeUser(app, { balance: 100_000 });
+    await makeWorker(app, '郑');
+    await makeWorker(app, '王');
+    // a stops; if it played the orders, b takes over. Either way b plays them after this.
+    process.kill(Number(a.pid), 'SIGKILL');
+    a.agent.destroy();
+    const first = await insertOrder(app, user.id, { park_lat: 22.54, park_lng: 113.95 });
+    expect((await post(b, '/api/order/orderPay', { order_id: first, type: 3 }, user)).code).toBe(200);
+    await until(async () => (await statusOf(b, user, first)) === 5, 'the first order finished after one process stopped');
+
+    // The primary starts a replacement; b, which plays now, stops right after taking a payment.
+    a = await pin([a.pid, b.pid]);
+    const second = await insertOrder(app, user.id, { park_lat: 22.54, park_lng: 113.95 });
+    expect((await post(b, '/api/order/orderPay', { order_id: second, type: 3 }, user)).code).toBe(200);
+    process.kill(Number(b.pid), 'SIGKILL');
+    b.agent.destroy();
+    await until(async () => (await statusOf(a, user, second)) === 5, 'the second order finished by the replacement');
+    expect(await abnormalsOf(second)).toBe(1);
+  }, 120_000);
 });

@@ -12,11 +12,13 @@ export default fp(
     await ensureWebsocket(app);
     const hub = new ImHub(app);
     hubs.set(app.db, hub);
+    const off = [app.bus.on('im', (n) => hub.delivered(n)), app.bus.on('read', (n) => hub.readHere(n))];
     const stop = keepAlive(function* () {
       for (const s of hub.sessions) yield s.socket;
     });
     app.addHook('onClose', async () => {
       stop();
+      off.forEach((f) => f());
       hubs.delete(app.db);
     });
     app.get('/sandbox/im/ws', { websocket: true }, (socket) => hub.accept(socket));

@@ -26,7 +26,7 @@ import {
   type MessageRow,
   type StoredMessage,
 } from './imStore.js';
-import { MemoryFloodCounter, mayMessage, nickProblem, readableProfiles, type FloodCounter } from './imPolicy.js';
+import { DbFloodCounter, mayMessage, nickProblem, readableProfiles, type FloodCounter } from './imPolicy.js';
 import { FrameError, RequestError, sendFrame, serveFrames, str, type Frame, type GuardOptions } from './socketGuard.js';
 
 // The hub: who is online on which sockets, and the request handlers.
@@ -42,10 +42,10 @@ export class ImHub {
   readonly sessions = new Set<Session>();
   private readonly sentListeners = new Set<(row: MessageRow) => void>();
 
-  /** The per-user message allowance over all of the user's sockets; one shared by every process may replace it. */
+  /** The per-user message allowance over all of the user's sockets, in every process. */
   constructor(
     private readonly app: FastifyInstance,
-    readonly flood: FloodCounter = new MemoryFloodCounter(),
+    readonly flood: FloodCounter = new DbFloodCounter(app.db),
   ) {}
 
   private get db(): Db {
@@ -105,17 +105,48 @@ export class ImHub {
     return (this.online.get(userID)?.size ?? 0) > 0;
   }
 
-  /** Tells every side of a stored message: the message itself and their new conversation list. */
-  async deliver(stored: StoredMessage, except?: Session): Promise<void> {
+  /**
+   * Tells every side of a stored message: the message itself and their new conversation list, on
+   * the sockets of this process now and, through the bus, on those of the others.
+   */
+  async deliver(stored: StoredMessage, except?: Session, bySocket = false): Promise<void> {
     const { row } = stored;
+    const owners = [...new Set([...stored.owners, ...(row.conv_type === '@TIM#SYSTEM' ? [row.receiver] : [])])];
+    this.app.bus.publish('im', { msg: row.id, owners, bySocket });
+    await this.deliverHere(row, owners, except);
+  }
+
+  /**
+   * Another process stored a message: read it only when one of its owners is connected here, or
+   * when a user sent it and someone here listens for that (the simulated worker's answers).
+   */
+  async delivered(notice: { msg: number; owners: string[]; bySocket?: boolean }): Promise<void> {
+    const owners = notice.owners.filter((o) => this.isOnline(o));
+    const heard = notice.bySocket === true && this.sentListeners.size > 0;
+    if (owners.length === 0 && !heard) return;
+    const row = await this.db.selectFrom('im_messages').selectAll().where('id', '=', notice.msg).executeTakeFirst();
+    if (!row) return;
+    await this.deliverHere(row, owners);
+    if (heard) this.tellSent(row);
+  }
+
+  private async deliverHere(row: StoredMessage['row'], owners: string[], except?: Session): Promise<void> {
     const profiles = await profilesOf(this.db, [row.sender]);
-    for (const owner of new Set([...stored.owners, ...(row.conv_type === '@TIM#SYSTEM' ? [row.receiver] : [])])) {
+    for (const owner of owners) {
       if (!this.isOnline(owner)) continue;
       const ref: ConvRef =
         row.conv_type === 'C2C' ? { type: 'C2C', peer: owner === row.sender ? row.receiver : row.sender } : row.conv_type === 'GROUP' ? { type: 'GROUP', peer: row.receiver } : { type: '@TIM#SYSTEM', peer: SYSTEM_ID };
       const myRead = await readMark(this.db, owner, ref.type, ref.peer);
       this.emit(owner, 'MESSAGE_RECEIVED', [viewOf(row, owner, { myRead, peerRead: 0 }, profiles)], owner === row.sender ? except : undefined);
       this.emit(owner, 'CONVERSATION_LIST_UPDATED', await conversationList(this.db, owner));
+    }
+  }
+
+  /** A read mark set here or in another process: the reader's sockets and the peer's learn of it. */
+  async readHere(notice: { me: string; peer: string | null; upTo: number }): Promise<void> {
+    if (this.isOnline(notice.me)) this.emit(notice.me, 'CONVERSATION_LIST_UPDATED', await conversationList(this.db, notice.me));
+    if (notice.peer !== null && notice.upTo > 0) {
+      this.emit(notice.peer, 'MESSAGE_READ_BY_PEER', { conversationID: `C2C${notice.me}`, lastReadMessageID: String(notice.upTo) });
     }
   }
 
@@ -210,8 +241,9 @@ export class ImHub {
     const me = this.who(s);
     const ref = parseConversationId(str(f, 'conversationID', { max: 80 }));
     const upTo = await markRead(this.db, me, ref);
-    this.emit(me, 'CONVERSATION_LIST_UPDATED', await conversationList(this.db, me));
-    if (ref.type === 'C2C' && upTo > 0) this.emit(ref.peer, 'MESSAGE_READ_BY_PEER', { conversationID: `C2C${me}`, lastReadMessageID: String(upTo) });
+    const notice = { me, peer: ref.type === 'C2C' ? ref.peer : null, upTo };
+    this.app.bus.publish('read', notice);
+    await this.readHere(notice);
     return { conversationID: conversationIdOf(ref) };
   }
 
@@ -230,7 +262,7 @@ export class ImHub {
     if (conversationType === 'C2C' && !(await mayMessage(this.db, me, to))) throw new RequestError(403, '只能联系您订单的服务人员或客服');
     const stored = await storeMessage(this.db, { type: conversationType, sender: me, to, msgType: type, payload, clientRef });
     if (!stored.duplicate) {
-      await this.deliver(stored, s);
+      await this.deliver(stored, s, true);
       this.tellSent(stored.row);
     }
     const profiles = await profilesOf(this.db, [me]);

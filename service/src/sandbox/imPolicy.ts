@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { userIdOfIm } from '../domain/imSig.js';
 import { passesForStaff } from '../domain/user/rules.js';
@@ -12,35 +13,30 @@ import { SYSTEM_ID } from './imStore.js';
  * the number of sockets they open.
  */
 
-/**
- * Counts a user's messages. Kept behind this interface so a counter shared by every process of
- * the service can stand in for the one in memory.
- */
+/** Counts a user's messages. */
 export interface FloodCounter {
   /** Takes one message from the user's allowance; false when it is used up for now. */
   take(userID: string, now: number): boolean | Promise<boolean>;
 }
 
-/** A token bucket per user in this process's memory. */
-export class MemoryFloodCounter implements FloodCounter {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+/**
+ * A token bucket per user kept in the database, so it holds over every process of the service: one
+ * statement refills and takes, and a user out of tokens leaves the row as it was.
+ */
+export class DbFloodCounter implements FloodCounter {
+  constructor(
+    private readonly db: Db,
+    private readonly opts: { burst: number; perSecond: number } = USER_FLOOD,
+  ) {}
 
-  constructor(private readonly opts: { burst: number; perSecond: number } = USER_FLOOD) {}
-
-  take(userID: string, now: number): boolean {
-    const b = this.buckets.get(userID) ?? { tokens: this.opts.burst, at: now };
-    b.tokens = Math.min(this.opts.burst, b.tokens + ((now - b.at) / 1000) * this.opts.perSecond);
-    b.at = now;
-    if (this.buckets.size > 10_000) this.prune(now);
-    this.buckets.set(userID, b);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    return true;
-  }
-
-  /** Full buckets hold nothing worth keeping. */
-  private prune(now: number): void {
-    for (const [id, b] of this.buckets) if (b.tokens + ((now - b.at) / 1000) * this.opts.perSecond >= this.opts.burst) this.buckets.delete(id);
+  async take(userID: string, now: number): Promise<boolean> {
+    const least = this.db.getExecutor().adapter instanceof PostgresAdapter ? sql.raw('least') : sql.raw('min');
+    const refilled = sql`${least}(cast(${this.opts.burst} as double precision), im_flood.tokens + cast(${now} - im_flood.at as double precision) * cast(${this.opts.perSecond / 1000} as double precision))`;
+    const row = await sql<{ tokens: number }>`
+      insert into im_flood (im_user_id, tokens, at) values (${userID}, cast(${this.opts.burst - 1} as double precision), ${now})
+      on conflict (im_user_id) do update set tokens = ${refilled} - 1, at = ${now} where ${refilled} >= 1
+      returning tokens`.execute(this.db);
+    return row.rows.length === 1;
   }
 }
 

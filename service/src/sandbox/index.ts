@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import bus from './bus.js';
 import sms from './sms.js';
 import carrier from './carrier.js';
 import weixin from './weixin.js';
@@ -15,7 +16,7 @@ import customerService from './customerService.js';
 
 /** Stand-ins for the vendors' services and the test controls; mounted only in the sandbox. */
 export default async function sandboxRoutes(app: FastifyInstance): Promise<void> {
-  for (const part of [sms, carrier, weixin, cloud, geocoder, payments, controls, im, push, simulator, invoices, upgrade, customerService]) {
+  for (const part of [bus, sms, carrier, weixin, cloud, geocoder, payments, controls, im, push, simulator, invoices, upgrade, customerService]) {
     await app.register(part);
   }
 }

@@ -77,6 +77,12 @@ export class PushHub {
     return n;
   }
 
+  /** Sends here and tells the other processes; answers how many of this process's devices got it. */
+  sendEverywhere(alias: string, message: PushMessage): number {
+    this.app.bus.publish('push', { alias, message });
+    return this.send(alias, message);
+  }
+
   private async handle(d: Device, f: Frame): Promise<unknown> {
     switch (f.op) {
       case 'ping':
@@ -106,9 +112,14 @@ export class PushHub {
 
 const hubs = new WeakMap<Db, PushHub>();
 
-/** Sends a custom push to every device bound to the alias; answers how many got it (0 without the sandbox). */
+/**
+ * Sends a custom push to every device bound to the alias, in this process and (through the bus)
+ * the others; answers how many of this process's devices got it (0 without the sandbox).
+ */
 export function pushToAlias(app: FastifyInstance, alias: string, content: PushContent): number {
-  return hubs.get(app.db)?.send(alias, pushMessageOf(content)) ?? 0;
+  const hub = hubs.get(app.db);
+  if (!hub) return 0;
+  return hub.sendEverywhere(alias, pushMessageOf(content));
 }
 
 /** The app binds a user's devices to the alias of their user id. */
@@ -122,11 +133,13 @@ export default fp(
     await ensureWebsocket(app);
     const hub = new PushHub(app);
     hubs.set(app.db, hub);
+    const off = app.bus.on('push', (n: { alias: string; message: PushMessage }) => void hub.send(n.alias, n.message));
     const stop = keepAlive(function* () {
       for (const d of hub.devices) yield d.socket;
     });
     app.addHook('onClose', async () => {
       stop();
+      off();
       hubs.delete(app.db);
     });
     app.get('/sandbox/push/ws', { websocket: true }, (socket) => hub.accept(socket));

@@ -25,6 +25,9 @@ const PUSH_TEXT: Record<string, string> = {
 /** Tries to find a free worker this many times before leaving the order to the manual control. */
 const ASSIGN_TRIES = 5;
 
+/** A process taking over the simulator goes on with orders changed this recently. */
+const RESUME_WINDOW_MS = 10 * 60_000;
+
 export const SIM_ABNORMAL = { content: '车辆左后门有划痕，洗车前已拍照确认', photo: 'static/sandbox/abnormal.jpg' };
 
 /** What the worker answers: to a picture or a video, else by how far the order has come. */
@@ -62,6 +65,11 @@ export class WorkerSimulator {
 
   stop(): void {
     this.stopped = true;
+    this.pause();
+  }
+
+  /** Another process plays the orders from now on. */
+  pause(): void {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
     for (const r of this.replies.values()) clearTimeout(r.timer);
@@ -110,6 +118,26 @@ export class WorkerSimulator {
     });
   }
 
+  /**
+   * Takes over the orders in play when the process that played them stopped: each goes on from
+   * the state it is in. Orders untouched for a while (a stored demo, say) are left as they are.
+   */
+  async resume(now = Date.now()): Promise<void> {
+    if (!this.enabled) return;
+    const rows = await this.app.db
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where('status', 'in', [PLACED, ASSIGNED, IN_SERVICE])
+      .where('updated_at', '>', now - RESUME_WINDOW_MS)
+      .execute();
+    for (const o of rows) {
+      if (o.status === PLACED) this.later(o.id, this.app.config.simAssignMs, () => this.assign(o.id, 1));
+      // The greeting is stored once by its reference, so a repeat does not reach the customer twice.
+      else if (o.status === ASSIGNED) this.later(o.id, 0, () => this.greet(o.id));
+      else this.later(o.id, this.app.config.simStepMs, () => this.wash(o.id, this.app.config.simWashSteps));
+    }
+  }
+
   private later(orderId: number, ms: number, run: () => Promise<void>): void {
     if (this.stopped) return;
     clearTimeout(this.timers.get(orderId));
@@ -126,13 +154,18 @@ export class WorkerSimulator {
     return row?.status;
   }
 
-  onChange(change: OrderChange): void {
+  /** Tells the customer's phone of the change, whoever made it. */
+  notify(change: OrderChange): void {
     pushToUser(this.app, change.userId, {
       title: '订单提醒',
       message: PUSH_TEXT[change.event] ?? '订单状态已更新',
       extras: { order_id: change.orderId, order_status: change.status, event: change.event },
     });
-    if (!this.enabled) return;
+  }
+
+  /** Plays the next step of the order after a change, made in this process or another. */
+  onChange(change: Omit<OrderChange, 'db'>): void {
+    if (!this.enabled || this.stopped) return;
     if (change.event === 'paid') this.later(change.orderId, this.app.config.simAssignMs, () => this.assign(change.orderId, 1));
     else if (change.event === 'assigned') this.later(change.orderId, 0, () => this.greet(change.orderId));
     else if (change.event === 'started') this.later(change.orderId, this.app.config.simStepMs, () => this.wash(change.orderId, 1));
@@ -202,16 +235,35 @@ function latLng(p: { lat: number; lng: number }): [number, number] {
   return [p.lat, p.lng];
 }
 
-/** The worker simulator (orders and chat), and the push that tells the customer of every order change. */
+/**
+ * The worker simulator (orders and chat), and the push that tells the customer of every order
+ * change. Each process pushes for the changes it makes; the one process that plays the simulator
+ * hears every change and every customer message, its own at once and the others' through the bus,
+ * so each paid order is played and each message answered once.
+ */
 export default async function simulatorSandbox(app: FastifyInstance): Promise<void> {
   const sim = new WorkerSimulator(app);
-  const off = onOrderChanged((change) => {
-    if (change.db === app.db) sim.onChange(change);
-  });
-  const offChat = imHubOf(app)?.onUserMessage((row) => sim.onCustomerMessage(row));
+  let starting = true;
+  const off = [
+    onOrderChanged((change) => {
+      if (change.db !== app.db) return;
+      sim.notify(change);
+      const { db: _db, ...notice } = change;
+      app.bus.publish('order', notice);
+      if (app.bus.simulator) sim.onChange(notice);
+    }),
+    app.bus.on('order', (notice: Omit<OrderChange, 'db'>) => {
+      if (app.bus.simulator) sim.onChange(notice);
+    }),
+    app.bus.onRole((holding) => {
+      if (!holding) sim.pause();
+      else if (!starting) sim.resume().catch((err) => app.log.warn({ err }, 'worker simulator could not take over'));
+    }),
+    imHubOf(app)?.onUserMessage((row) => app.bus.simulator && sim.onCustomerMessage(row)) ?? (() => {}),
+  ];
+  starting = false;
   app.addHook('onClose', async () => {
-    off();
-    offChat?.();
+    off.forEach((f) => f());
     sim.stop();
   });
 }

@@ -1,9 +1,13 @@
+import cluster from 'node:cluster';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 // The socket guard shared by the sandbox IM and push: one JSON request at a time per socket, a
 // token bucket against floods, and a close with a reason for anything that is not our protocol.
+
+/** The process id of the cluster worker that answered, in the sandbox. */
+export const PROCESS_HEADER = 'x-sparvo-process';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 /** A client that lets this much pile up unread is cut off rather than buffered without end. */
@@ -142,7 +146,10 @@ export function serveFrames(
 
 /** Registers the WebSocket support once for the sandbox, whichever of IM and push comes first. */
 export async function ensureWebsocket(app: FastifyInstance): Promise<void> {
-  if (!app.hasDecorator('websocketServer')) await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  if (app.hasDecorator('websocketServer')) return;
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // Which of several processes a socket reached, as the HTTP replies say it (tests, diagnosis).
+  if (cluster.isWorker) app.websocketServer.on('headers', (headers: string[]) => headers.push(`${PROCESS_HEADER}: ${process.pid}`));
 }
 
 /** Pings every socket now and then and drops the ones that stopped answering. */

@@ -8,6 +8,7 @@ import { im } from './040_im.js';
 import { perf } from './050_perf.js';
 import { hardening } from './060_hardening.js';
 import { ordersVersion } from './070_orders_version.js';
+import { imFlood } from './080_im_flood.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '050_perf': perf,
   '060_hardening': hardening,
   '070_orders_version': ordersVersion,
+  '080_im_flood': imFlood,
 };

@@ -55,7 +55,15 @@ export interface ImGroupMembersTable {
   member: string;
 }
 
+/** A user's message allowance: a token bucket refilled by the time since `at`. */
+export interface ImFloodTable {
+  im_user_id: string;
+  tokens: number;
+  at: number;
+}
+
 export interface ImTables {
+  im_flood: ImFloodTable;
   im_profiles: ImProfilesTable;
   im_conversations: ImConversationsTable;
   im_messages: ImMessagesTable;
