@@ -45,6 +45,15 @@ describe('tab bar', () => {
       expect(await img.getAttribute('src')).toBe(`static/tabicon/a${icon}.png`);
       // the picture was really served
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+      if (route !== 'pages/home/index') {
+        // the customer-service button floats in the bottom right corner, clear of the tab bar
+        const button = await page.locator('section.sp-page:visible .customer').boundingBox();
+        const bar = await page.locator('.sp-tabbar').boundingBox();
+        expect(button && bar).toBeTruthy();
+        expect(button!.x + button!.width).toBeGreaterThan(375 - 30);
+        expect(button!.y + button!.height).toBeLessThanOrEqual(bar!.y);
+        expect(button!.y).toBeGreaterThan(bar!.y - 120);
+      }
       await phone.screenshot(`tabs-${n + 2}.png`);
     }
     // every tab page is created once and kept

@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { SmsVendor } from '../src/vendors/index.js';
+import type { PaymentVendor, SmsVendor } from '../src/vendors/index.js';
+import { createPayment } from '../src/domain/payments.js';
 import { call, makeApp, makeUser } from './helpers.js';
 
 describe('outside the sandbox, without vendor adapters', () => {
@@ -33,6 +35,43 @@ describe('a vendor adapter in place of the sandbox', () => {
       expect(await app.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
       const r = await call(app, '/api/index/register', { mobile: '13912345678', code: texted[0]!.code });
       expect(r).toMatchObject({ code: 200, data: { new_user: 1, token: expect.any(String) } });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('applies a payment notice only once the adapter verifies it: an unsigned or forged one pays nothing', async () => {
+    const sign = (key: string, ref: string, result: string) => crypto.createHmac('sha256', key).update(`${ref}&${result}`).digest('hex');
+    // A channel that signs its notices with the merchant's key.
+    const payments: PaymentVendor = {
+      open: createPayment,
+      async notice(_db, { body }) {
+        const { pay_ref, result, sign: given } = body as Record<string, string | undefined>;
+        if (!pay_ref || (result !== 'success' && result !== 'cancel') || !given) return undefined;
+        const want = sign('merchant-key', pay_ref, result);
+        return given.length === want.length && crypto.timingSafeEqual(Buffer.from(given), Buffer.from(want)) ? { payRef: pay_ref, result } : undefined;
+      },
+    };
+    const app = await makeApp({}, { vendors: { payments } });
+    try {
+      const user = await makeUser(app);
+      const opened = await call(app, '/api/order/recharge', { money: 100, pay_type: 0 }, user);
+      expect(opened.code).toBe(200);
+      const ref: string = opened.data.pay_ref;
+      const paid = async () => ({
+        balance: Number((await app.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance),
+        payment: (await app.db.selectFrom('payments').select('status').where('pay_ref', '=', ref).executeTakeFirstOrThrow()).status,
+        recharge: (await app.db.selectFrom('recharges').select('status').where('user_id', '=', user.id).executeTakeFirstOrThrow()).status,
+        ledger: (await app.db.selectFrom('ledger').select('id').where('user_id', '=', user.id).execute()).length,
+      });
+      for (const forged of [{}, { sign: sign('merchant-key', ref, 'cancel') }, { sign: sign('someone-else', ref, 'success') }]) {
+        const r = await call(app, '/sandbox/pay/confirm', { pay_ref: ref, result: 'success', ...forged });
+        expect(r, JSON.stringify(forged)).toMatchObject({ code: 400, msg: '支付通知验证失败' });
+        expect(await paid()).toEqual({ balance: 0, payment: 'pending', recharge: 'pending', ledger: 0 });
+      }
+      const r = await call(app, '/sandbox/pay/confirm', { pay_ref: ref, result: 'success', sign: sign('merchant-key', ref, 'success') });
+      expect(r).toMatchObject({ code: 200, msg: '支付成功' });
+      expect(await paid()).toEqual({ balance: 11000, payment: 'paid', recharge: 'paid', ledger: 2 });
     } finally {
       await app.close();
     }

@@ -25,3 +25,20 @@ export async function whenAccepted<T>(
   if (reply.data.code === 200) await accepted(reply.data);
   else $msg('error', reply.data.msg);
 }
+
+/**
+ * A submit handler that ignores taps while its previous run is still going, so a second tap
+ * on a slow answer does not send the form again.
+ */
+export function oneAtATime(run: () => Promise<void>): () => Promise<void> {
+  let running = false;
+  return async () => {
+    if (running) return;
+    running = true;
+    try {
+      await run();
+    } finally {
+      running = false;
+    }
+  };
+}

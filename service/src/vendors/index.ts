@@ -15,9 +15,26 @@ export interface SmsVendor {
   send(db: Db | Tx, mobile: string, code: string, at: number): Promise<void>;
 }
 
-/** WeChat Pay and Alipay: opens a payment and answers what the app hands to the channel's SDK. */
+/** A notice as the channel posted it to the service. */
+export interface PostedNotice {
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
+/** What a verified notice says: which payment, and how it ended. */
+export interface PaymentNotice {
+  payRef: string;
+  result: 'success' | 'cancel';
+}
+
+/**
+ * WeChat Pay and Alipay: opens a payment and answers what the app hands to the channel's SDK;
+ * reads the channel's notice of how it ended. Only a notice this answers for is applied.
+ */
 export interface PaymentVendor {
   open(tx: Tx, payment: NewPayment): Promise<PaymentOrderInfo>;
+  /** The payment and result a notice names, once its signature checks out; undefined for one that does not verify. */
+  notice(db: Db, posted: PostedNotice): Promise<PaymentNotice | undefined>;
 }
 
 /** Carrier one-click login and WeChat sign-in: who a token the app got from the vendor speaks for. */
@@ -57,7 +74,7 @@ function refuse(msg: string): never {
 /** Every vendor refusing: what an installation without adapters gets. */
 export const notConfigured: Vendors = {
   sms: { send: async () => refuse(NOT_CONFIGURED.sms) },
-  payments: { open: async () => refuse(NOT_CONFIGURED.payments) },
+  payments: { open: async () => refuse(NOT_CONFIGURED.payments), notice: async () => refuse(NOT_CONFIGURED.payments) },
   carrier: { vouch: async () => refuse(NOT_CONFIGURED.carrier) },
   wechat: { vouch: async () => refuse(NOT_CONFIGURED.wechat) },
   geocoder: { reverse: async () => refuse(NOT_CONFIGURED.geocoder), locate: async () => refuse(NOT_CONFIGURED.geocoder) },

@@ -1,13 +1,28 @@
 import { geocode, reverseGeocode } from '../domain/catalogueGeo.js';
 import { vouch } from '../domain/account/oauth.js';
+import { hasControlChars } from '../domain/account/rules.js';
 import { createPayment } from '../domain/payments.js';
-import type { Vendors } from './index.js';
+import type { PaymentNotice, PostedNotice, Vendors } from './index.js';
+
+/**
+ * The sandbox pay sheet's notice: the payment reference and the customer's choice, unsigned.
+ * What a real channel's adapter checks here is the channel's signature over the notice.
+ */
+export async function sandboxNotice(posted: PostedNotice): Promise<PaymentNotice | undefined> {
+  const body = posted.body as { pay_ref?: unknown; result?: unknown } | null | undefined;
+  const payRef = body?.pay_ref;
+  const result = body?.result;
+  // As the pay sheet's form allows: printable text of 1 to 1024 characters.
+  if (typeof payRef !== 'string' || !payRef || hasControlChars(payRef) || [...payRef].length > 1024) return undefined;
+  if (result !== 'success' && result !== 'cancel') return undefined;
+  return { payRef, result };
+}
 
 /**
  * The sandbox stand-ins: codes go to the outbox (GET /sandbox/sms/latest), payments are signed
- * with the sandbox key and confirmed at /sandbox/pay/confirm, one-click and WeChat tokens are
- * those /sandbox/carrier/authorize and /sandbox/weixin/authorize issue, places come from the
- * service's own region table.
+ * with the sandbox key and their notices posted to /sandbox/pay/confirm, one-click and WeChat
+ * tokens are those /sandbox/carrier/authorize and /sandbox/weixin/authorize issue, places come
+ * from the service's own region table.
  */
 export function sandboxVendors(opts: { echoSms: boolean }): Vendors {
   return {
@@ -18,7 +33,7 @@ export function sandboxVendors(opts: { echoSms: boolean }): Vendors {
         if (opts.echoSms) console.log(`[sandbox SMS] ${mobile} 验证码 ${code}`);
       },
     },
-    payments: { open: createPayment },
+    payments: { open: createPayment, notice: (_db, posted) => sandboxNotice(posted) },
     carrier: { vouch: (db, openid, token) => vouch(db, 'carrier', openid, token) },
     wechat: { vouch: (db, openid, token) => vouch(db, 'weixin', openid, token) },
     geocoder: { reverse: reverseGeocode, locate: geocode },

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountApp, type MountedApp } from '@/app/testing';
+import { useFakePlatform, type FakePlatform } from '@/platform/testing';
+import { sent, tap, type } from '@/pages/login/pageTestKit';
+import { oneAtATime } from './submit';
+
+let fake: FakePlatform;
+let app: MountedApp | undefined;
+
+beforeEach(() => {
+  fake = useFakePlatform();
+  fake.storage.set('token', 'tok-7');
+  fake.storage.set('userId', 7);
+  fake.storage.set('userInfo', { userid: 7, user_mobile: '13800138000' });
+  fake.storage.set('wechatLoginInfo', { openid: 'o1', unionid: 'u1', access_token: 'a1' });
+});
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+});
+
+describe('a form sends once while its answer is outstanding', () => {
+  const CODE = { code: '1234' };
+  it.each([
+    ['pages/setting/feedback', '/api/Comment/Opinion', { textarea: '洗得很干净' }, '提交'],
+    ['pages/setting/changePassword', '/api/index/upPassword', { ...CODE, password: 'newpw12' }, '提交'],
+    ['pages/setting/shareCode', '/api/user/userUpdateInfo', { code: 'AB12CD' }, '确定'],
+    ['pages/register/index', '/api/index/register', { mobile: '13900139000', ...CODE }, '注册'],
+    ['pages/register/setPassword', '/api/index/setPassword', { password: 'newpw12' }, '下一步'],
+    ['pages/login/forgetPassword', '/api/index/upPassword', { mobile: '13900139000', ...CODE, password: 'newpw12' }, '提交'],
+    ['pages/login/bindPhone', '/api/index/wx_login', { mobile: '13900139000', ...CODE }, '提交'],
+  ])('%s', async (route, path, fields, button) => {
+    let answer!: () => void;
+    fake.http.on(path, () => new Promise((resolve) => (answer = () => resolve({ code: 0, msg: '稍后再试' }))));
+    app = await mountApp({ route });
+    for (const [name, value] of Object.entries(fields)) {
+      if (name === 'textarea') await app.top().find('textarea').setValue(value);
+      else await type(app, name, value);
+    }
+    await tap(app, button);
+    await tap(app, button);
+    await app.flush();
+    expect(sent(fake).filter((r) => r.path === path)).toHaveLength(1);
+
+    // once answered, the form can be sent again
+    answer();
+    await app.flush();
+    expect(app.toast()?.text).toBe('稍后再试');
+    await tap(app, button);
+    await app.flush();
+    expect(sent(fake).filter((r) => r.path === path)).toHaveLength(2);
+  });
+});
+
+describe('oneAtATime', () => {
+  it('a run that throws still frees the handler', async () => {
+    let runs = 0;
+    const handler = oneAtATime(async () => {
+      runs += 1;
+      throw new Error('lost');
+    });
+    await expect(handler()).rejects.toThrow('lost');
+    await expect(handler()).rejects.toThrow('lost');
+    expect(runs).toBe(2);
+  });
+});
