@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/domain/users.js';
+import { issueToken } from '../src/domain/account/users.js';
 import { USER_FLOOD } from '../src/sandbox/imPolicy.js';
 import { makeApp, makeUser, type TestUser } from './helpers.js';
 import { TestSocket } from './imSocket.js';
