@@ -129,6 +129,11 @@ describe('cards and coupons', () => {
     await visible().getByText('我的会员卡').click();
     await expect.poll(visibleRoute).toBe('pages/my/card/index');
     await expect.poll(() => visible().locator('[data-test="card"]').count()).toBe(1);
+    // the validity may wrap between its two dates, never inside a date
+    const dateLines = await visible()
+      .locator('.card__date')
+      .evaluateAll((els) => els.map((el) => el.getClientRects().length));
+    expect(dateLines).toEqual([1, 1]);
     await phone.screenshot('wallet-8-cards.png');
   });
 });
