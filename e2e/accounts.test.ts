@@ -94,6 +94,13 @@ describe('accounts', () => {
     await open('pages/login/index');
     await field('mobile').fill(mobile);
     await field('password').fill(password);
+    await visible().getByText('登录', { exact: true }).click();
+    // the refusal toast keeps its sentence on one line
+    const toast = page.locator('.van-toast--fail:visible .van-toast__text');
+    await expect.poll(() => toast.innerText()).toBe('请仔细阅读用户协议条款并勾选');
+    const lines = await toast.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+    expect(lines).toBe(1);
+    await phone.screenshot('accounts-4a-login-untick.png');
     await visible().locator('.login__tick').click();
     await phone.screenshot('accounts-4-login.png');
     await visible().getByText('登录', { exact: true }).click();
