@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { PaymentVendor, SmsVendor } from '../src/vendors/index.js';
+import type { IdentityVendor, PaymentVendor, SmsVendor } from '../src/vendors/index.js';
 import { createPayment } from '../src/domain/payments.js';
 import { call, makeApp, makeUser } from './helpers.js';
 
@@ -35,6 +35,23 @@ describe('a vendor adapter in place of the sandbox', () => {
       expect(await app.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
       const r = await call(app, '/api/index/register', { mobile: '13912345678', code: texted[0]!.code });
       expect(r).toMatchObject({ code: 200, data: { new_user: 1, token: expect.any(String) } });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('logs in by one click through a carrier adapter, which alone says whether its token is spent', async () => {
+    const spent = new Set<string>();
+    const carrier: IdentityVendor = {
+      vouch: async (_db, openid, token) => (token === 'good' ? { subject: '13912345678', openid, unionid: 'u1', tokenHash: token } : undefined),
+      spend: async (_tx, v) => !spent.has(v.tokenHash) && Boolean(spent.add(v.tokenHash)),
+    };
+    const app = await makeApp({ sandbox: false }, { vendors: { carrier } });
+    try {
+      const form = { mobile: '13912345678', one_key: '1', openid: 'o1', access_token: 'good' };
+      expect(await call(app, '/api/index/register', form)).toMatchObject({ code: 200, data: { new_user: 1 } });
+      expect(await call(app, '/api/index/register', form)).toMatchObject({ code: 400, msg: '一键登录验证失败，请重新授权' });
+      expect(await call(app, '/api/index/register', { ...form, access_token: 'bad' })).toMatchObject({ code: 400 });
     } finally {
       await app.close();
     }

@@ -40,6 +40,8 @@ export interface PaymentVendor {
 /** Carrier one-click login and WeChat sign-in: who a token the app got from the vendor speaks for. */
 export interface IdentityVendor {
   vouch(db: Db | Tx, openid: string, accessToken: string): Promise<Vouched | undefined>;
+  /** Uses a one-time token up inside the login's transaction; false when it was spent already. */
+  spend(tx: Tx, vouched: Vouched): Promise<boolean>;
 }
 
 /** Address ↔ position, for the map pages. */
@@ -75,7 +77,7 @@ function refuse(msg: string): never {
 export const notConfigured: Vendors = {
   sms: { send: async () => refuse(NOT_CONFIGURED.sms) },
   payments: { open: async () => refuse(NOT_CONFIGURED.payments), notice: async () => refuse(NOT_CONFIGURED.payments) },
-  carrier: { vouch: async () => refuse(NOT_CONFIGURED.carrier) },
-  wechat: { vouch: async () => refuse(NOT_CONFIGURED.wechat) },
+  carrier: { vouch: async () => refuse(NOT_CONFIGURED.carrier), spend: async () => refuse(NOT_CONFIGURED.carrier) },
+  wechat: { vouch: async () => refuse(NOT_CONFIGURED.wechat), spend: async () => refuse(NOT_CONFIGURED.wechat) },
   geocoder: { reverse: async () => refuse(NOT_CONFIGURED.geocoder), locate: async () => refuse(NOT_CONFIGURED.geocoder) },
 };

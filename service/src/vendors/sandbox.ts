@@ -1,5 +1,5 @@
 import { geocode, reverseGeocode } from '../domain/catalogueGeo.js';
-import { vouch } from '../domain/account/oauth.js';
+import { spendGrant, vouch } from '../domain/account/oauth.js';
 import { hasControlChars } from '../domain/account/rules.js';
 import { createPayment } from '../domain/payments.js';
 import type { PaymentNotice, PostedNotice, Vendors } from './index.js';
@@ -34,8 +34,8 @@ export function sandboxVendors(opts: { echoSms: boolean }): Vendors {
       },
     },
     payments: { open: createPayment, notice: (_db, posted) => sandboxNotice(posted) },
-    carrier: { vouch: (db, openid, token) => vouch(db, 'carrier', openid, token) },
-    wechat: { vouch: (db, openid, token) => vouch(db, 'weixin', openid, token) },
+    carrier: { vouch: (db, openid, token) => vouch(db, 'carrier', openid, token), spend: (tx, v) => spendGrant(tx, v.tokenHash) },
+    wechat: { vouch: (db, openid, token) => vouch(db, 'weixin', openid, token), spend: (tx, v) => spendGrant(tx, v.tokenHash) },
     geocoder: { reverse: reverseGeocode, locate: geocode },
   };
 }

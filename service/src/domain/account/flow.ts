@@ -16,7 +16,6 @@ import {
   type LoginOutcome,
 } from './queries.js';
 import { checkCode, consumeCode, issueCode, type SendResult, type SmsCaps } from './sms.js';
-import { spendGrant } from './oauth.js';
 import { hashPassword, verifyPassword } from './secrets.js';
 import { endOtherSessions, issueToken } from './users.js';
 
@@ -65,7 +64,7 @@ export async function loginByCarrier(
   const v = await carrier.vouch(db, openid, accessToken);
   if (!v || v.subject !== mobile) return { refused: '一键登录验证失败，请重新授权' };
   return inTx(db, async (tx) => {
-    if (!(await spendGrant(tx, v.tokenHash))) throw new AccountError('一键登录验证失败，请重新授权');
+    if (!(await carrier.spend(tx, v))) throw new AccountError('一键登录验证失败，请重新授权');
     return loginByMobile(tx, mobile, { inviterCode });
   });
 }
