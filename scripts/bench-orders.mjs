@@ -1,11 +1,17 @@
-// Order list and details under load: 1,000,000 orders in SQLite (10,000 of them one user's),
-// the service in a child process of its own on 127.0.0.1, autocannon (in this process, so it does not
-// take the server's CPU) at 50 connections against each route and against a no-op route on the same
-// server as the ceiling. Writes its section of docs/benchmarks.md.
+// Order list and details under load: 1,000,000 orders (10,000 of them one user's) in a SQLite file,
+// or copied into a PostgreSQL database of the run's own; the service in a child process of its own
+// on 127.0.0.1 (one process, or several through node:cluster on one port), autocannon in this
+// process, so it does not take the server's CPU, at 50 connections against each route and against a
+// no-op route on the same server as the ceiling; several rounds at each number of processes. Writes
+// its section of docs/benchmarks.md.
 //
-//   node scripts/bench-orders.mjs [--orders 1000000] [--mine 10000] [--seconds 10] [--no-write] [--profile DIR] [--keep]
+//   node scripts/bench-orders.mjs [--orders 1000000] [--mine 10000] [--seconds 10] [--rounds 3]
+//        [--processes 1,4] [--pg] [--no-write] [--profile DIR] [--keep]
 //
+// --pg: PostgreSQL; DATABASE_URL names a server and a role that may create databases; the run makes
+// a database of its own beside the one named and drops it at the end.
 // --profile writes a V8 CPU profile of the server process into DIR (open it in Chrome DevTools).
+import cluster from 'node:cluster';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +20,7 @@ import { fileURLToPath, URLSearchParams } from 'node:url';
 import { register } from 'tsx/esm/api';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
@@ -29,9 +36,19 @@ function arg(name, dflt) {
   if (!Number.isInteger(n) || n <= 0) throw new Error(`--${name} needs a positive whole number`);
   return n;
 }
+function list(name, dflt) {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return dflt;
+  const ns = String(process.argv[i + 1] ?? '').split(',').map(Number);
+  if (!ns.length || ns.some((n) => !Number.isInteger(n) || n <= 0 || n > 64)) throw new Error(`--${name} needs whole numbers such as 1,4`);
+  return ns;
+}
 const TOTAL = arg('orders', 1_000_000);
 const MINE = Math.min(arg('mine', 10_000), TOTAL);
 const SECONDS = Math.min(arg('seconds', 10), 60);
+const ROUNDS = Math.min(arg('rounds', 3), 20);
+const PROCESSES = list('processes', [1, 4]);
+const PG = process.argv.includes('--pg');
 const WRITE = !process.argv.includes('--no-write');
 const SERVE = process.argv.includes('--serve');
 // --keep leaves the database folder behind (for reading query plans); it is named in the log.
@@ -50,10 +67,21 @@ const GOAL_P99_MS = 20;
 // The server child is handed the parent's data folder.
 const dir = SERVE ? process.env.SPARVO_BENCH_DIR : fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-bench-'));
 const dbFile = path.join(dir, 'bench.db');
+if (PG && !process.env.DATABASE_URL) throw new Error('--pg needs DATABASE_URL');
+// The run's own PostgreSQL database, beside the one DATABASE_URL names.
+const pgUrl = (() => {
+  if (!PG) return '';
+  if (SERVE) return process.env.SPARVO_BENCH_PG;
+  const u = new URL(process.env.DATABASE_URL);
+  u.pathname = `/sparvo_bench_${process.pid}`;
+  return u.toString();
+})();
 const config = loadConfig(
   { ...process.env, SPARVO_SEED_DEMO: 'false', DATABASE_URL: '', SPARVO_DATA_DIR: dir },
-  { sqliteFile: dbFile, appDist: '', sandbox: false, simAssignMs: 0, simStepMs: 0, logLevel: 'warn' },
+  { sqliteFile: dbFile, databaseUrl: SERVE ? pgUrl : '', appDist: '', sandbox: false, simAssignMs: 0, simStepMs: 0, logLevel: 'warn' },
 );
+/** Load threads: enough that the load, not the server, is never what runs out with several processes. */
+const LOAD_THREADS = 4;
 
 function log(msg) {
   process.stdout.write(`${new Date().toISOString().slice(11, 19)} ${msg}\n`);
@@ -208,6 +236,63 @@ async function loadData() {
   return { benchUser, token, mineIds, comments };
 }
 
+async function adminQuery(url, text) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await c.query(text);
+  } finally {
+    await c.end();
+  }
+}
+
+const pgName = () => new URL(pgUrl).pathname.slice(1);
+
+/**
+ * The loaded SQLite file copied into the run's PostgreSQL database, table by table in batches; the
+ * schema and the reference rows are the service's own (its migrations and seed ran first).
+ */
+async function copyToPg() {
+  await adminQuery(process.env.DATABASE_URL, `CREATE DATABASE "${pgName()}"`);
+  const setup = await buildApp({ ...config, databaseUrl: pgUrl }, { logger: false });
+  await setup.close();
+  const started = Date.now();
+  const sqlite = new SQLite(dbFile, { readonly: true });
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY rowid").all().map((r) => r.name);
+    for (const t of tables) {
+      const cols = (await client.query("SELECT column_name, udt_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = $1 ORDER BY ordinal_position", [t])).rows;
+      if (cols.length === 0) continue;
+      const names = cols.map((c) => `"${c.column_name}"`).join(', ');
+      const read = sqlite.prepare(`SELECT ${names} FROM "${t}"`).raw(true);
+      const asPg = cols.map((c) => (c.udt_name === 'bool' ? (v) => (v === null ? null : Boolean(v)) : (v) => v));
+      const insert = `INSERT INTO "${t}" (${names}) SELECT * FROM unnest(${cols.map((c, i) => `$${i + 1}::${c.udt_name}[]`).join(', ')}) ON CONFLICT DO NOTHING`;
+      let batch = cols.map(() => []);
+      let n = 0;
+      const flush = async () => {
+        if (n > 0) await client.query(insert, batch);
+        batch = cols.map(() => []);
+        n = 0;
+      };
+      for (const row of read.iterate()) {
+        row.forEach((v, i) => batch[i].push(asPg[i](v)));
+        if (++n === 10_000) await flush();
+      }
+      await flush();
+      if (cols.some((c) => c.column_name === 'id')) {
+        await client.query(`SELECT setval(pg_get_serial_sequence('"${t}"', 'id'), m) FROM (SELECT max(id) AS m FROM "${t}") x WHERE m IS NOT NULL`);
+      }
+    }
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+    sqlite.close();
+  }
+  log(`copied into PostgreSQL database ${pgName()} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
+
 function form(fields) {
   return new URLSearchParams(fields).toString();
 }
@@ -217,7 +302,7 @@ async function measure(url, title, requests) {
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
-    workers: 2,
+    workers: LOAD_THREADS,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     requests,
@@ -227,59 +312,111 @@ async function measure(url, title, requests) {
   return { title, rps: result.requests.average, p99: result.latency.p99, failed: bad, total: result.requests.total };
 }
 
+const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const spread = (xs) => ({ min: Math.min(...xs), median: median(xs), max: Math.max(...xs) });
+
+/** The bodies every route is measured with, each checked to answer code 200 first (failures also come on HTTP 200). */
+async function bodies(address, benchUser, token, mineIds) {
+  const post = async (p, body) => (await fetch(`${address}${p}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).json();
+  const login = { token, user_id: String(benchUser) };
+  // The tabs are the service's: measure the one that lists every order (value 0), else the first.
+  const tabs = await post('/api/order/orderState', form(login));
+  if (tabs.code !== 200) throw new Error(`orderState answered ${JSON.stringify(tabs)}`);
+  const tab = tabs.data?.find((t) => Number(t.value) === 0) ?? tabs.data?.[0];
+  const listBody = form({ page: '1', pageSize: '10', ...(tab === undefined ? {} : { order_status: String(tab.value) }), ...login });
+  const check = await post('/api/order/OrderList', listBody);
+  if (check.code !== 200 || !Array.isArray(check.data?.list) || check.data.list.length === 0) throw new Error(`OrderList answered ${JSON.stringify(check).slice(0, 300)}`);
+  const step = Math.max(1, Math.floor(mineIds.length / 64));
+  const details = mineIds.filter((_, i) => i % step === 0).slice(0, 64).map((id) => ({ path: '/api/order/OrderDetails', body: form({ order_id: String(id), ...login }) }));
+  for (const d of details) {
+    const probe = await post(d.path, d.body);
+    if (probe.code !== 200) throw new Error(`OrderDetails answered ${JSON.stringify(probe).slice(0, 300)}`);
+  }
+  const info = await post('/api/user/info', form(login));
+  if (info.code !== 200) throw new Error(`user/info answered ${JSON.stringify(info).slice(0, 300)}`);
+  return {
+    noop: { title: 'no-op route', path: '/bench/noop', requests: [{ path: '/bench/noop', body: form(login) }] },
+    list: { title: `OrderList (tab${tab ? ` "${tab.title}" = ${tab.value}` : ' none'}, page 1, pageSize 10)`, path: '/api/order/OrderList', requests: [{ path: '/api/order/OrderList', body: listBody }] },
+    details: { title: `OrderDetails (${details.length} of the user's orders in turn)`, path: '/api/order/OrderDetails', requests: details },
+    info: { title: '/api/user/info (login check + one query)', path: '/api/user/info', requests: [{ path: '/api/user/info', body: form(login) }] },
+  };
+}
+
 async function main() {
   log(`building ${TOTAL} orders in ${dir}`);
   const { benchUser, token, mineIds, comments } = await loadData();
-  const server = await startServer();
-  const address = server.address;
+  if (PG) await copyToPg();
+  const runs = [];
   try {
-    const login = { token, user_id: String(benchUser) };
-    // The tabs are the service's: measure the one that lists every order (value 0), else the first.
-    const tabs = await (await fetch(`${address}/api/order/orderState`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form(login) })).json();
-    if (tabs.code !== 200) throw new Error(`orderState answered ${JSON.stringify(tabs)}`);
-    const tab = tabs.data?.find((t) => Number(t.value) === 0) ?? tabs.data?.[0];
-    const firstTab = tab?.value;
-    const listBody = form({ page: '1', pageSize: '10', ...(firstTab === undefined ? {} : { order_status: String(firstTab) }), ...login });
-    const check = await (await fetch(`${address}/api/order/OrderList`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: listBody })).json();
-    if (check.code !== 200 || !Array.isArray(check.data?.list) || check.data.list.length === 0) throw new Error(`OrderList answered ${JSON.stringify(check).slice(0, 300)}`);
-    const step = Math.max(1, Math.floor(mineIds.length / 64));
-    const detailBodies = mineIds.filter((_, i) => i % step === 0).slice(0, 64).map((id) => ({ path: '/api/order/OrderDetails', body: form({ order_id: String(id), ...login }) }));
-    // Every body the load sends must answer code 200: failure envelopes also come on HTTP 200.
-    for (const d of detailBodies) {
-      const probe = await (await fetch(`${address}${d.path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: d.body })).json();
-      if (probe.code !== 200) throw new Error(`OrderDetails answered ${JSON.stringify(probe).slice(0, 300)}`);
+    for (const processes of PROCESSES) {
+      const server = await startServer(processes);
+      try {
+        const routes = await bodies(server.address, benchUser, token, mineIds);
+        // A short warm-up so the first measured seconds do not pay for JIT and page cache.
+        for (const r of Object.values(routes)) await autocannon({ url: `${server.address}${r.path}`, connections: 10, duration: 1, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, requests: r.requests });
+        for (let round = 1; round <= ROUNDS; round++) {
+          const load = os.loadavg()[0];
+          log(`${processes} process${processes > 1 ? 'es' : ''}, round ${round}, load ${load.toFixed(1)}`);
+          const m = {};
+          for (const [key, r] of Object.entries(routes)) m[key] = await measure(`${server.address}${r.path}`, r.title, r.requests);
+          runs.push({ processes, round, load, loadAfter: os.loadavg()[0], m });
+        }
+      } finally {
+        await server.stop();
+      }
     }
-
-    const loadAtStart = os.loadavg()[0];
-    // A short warm-up so the first measured seconds do not pay for JIT and page cache.
-    await autocannon({ url: `${address}/bench/noop`, connections: 10, duration: 2, method: 'POST' });
-    const ceiling = await measure(`${address}/bench/noop`, 'no-op route', [{ path: '/bench/noop', body: form(login) }]);
-    const list = await measure(`${address}/api/order/OrderList`, `OrderList (tab${tab ? ` "${tab.title}" = ${firstTab}` : ' none'}, page 1, pageSize 10)`, [
-      { path: '/api/order/OrderList', body: listBody },
-    ]);
-    const details = await measure(`${address}/api/order/OrderDetails`, `OrderDetails (${detailBodies.length} of the user's orders in turn)`, detailBodies);
-    // For reading the figures: what the login check plus one small query costs on its own.
-    const reference = await measure(`${address}/api/user/info`, 'reference: /api/user/info (login check + one query)', [{ path: '/api/user/info', body: form(login) }]);
-    const rows = [ceiling, list, details, reference];
-    for (const r of rows) {
-      r.ratio = r.rps / ceiling.rps;
-      r.meets = r === ceiling || r === reference ? null : r.ratio >= GOAL_RATIO && r.p99 <= GOAL_P99_MS && r.failed === 0;
-    }
-    if (WRITE) writeSection(rows, loadAtStart, comments);
-    const missed = rows.filter((r) => r.meets === false);
-    log(missed.length ? `goal missed by: ${missed.map((r) => r.title).join('; ')}` : 'goal met');
+    const summary = summarise(runs);
+    for (const line of summary.goals) log(line);
+    if (WRITE) writeSection(runs, summary, comments);
   } finally {
-    await server.stop();
-    if (KEEP) log(`kept ${dbFile}`);
-    else fs.rmSync(dir, { recursive: true, force: true });
+    if (KEEP) log(`kept ${dbFile}${PG ? ` and PostgreSQL database ${pgName()}` : ''}`);
+    else {
+      fs.rmSync(dir, { recursive: true, force: true });
+      if (PG) await adminQuery(process.env.DATABASE_URL, `DROP DATABASE IF EXISTS "${pgName()}" WITH (FORCE)`);
+    }
   }
 }
 
+const ROUTES = ['noop', 'list', 'details', 'info'];
+
+/** Min / median / max over the rounds of each route: requests/s, ratio to the no-op of the same round, p99; n processes against 1. */
+function summarise(runs) {
+  const at = (n) => runs.filter((r) => r.processes === n);
+  const per = {};
+  for (const n of PROCESSES) {
+    per[n] = {};
+    for (const k of ROUTES) {
+      const rs = at(n);
+      per[n][k] = {
+        rps: spread(rs.map((r) => r.m[k].rps)),
+        ratio: spread(rs.map((r) => r.m[k].rps / r.m.noop.rps)),
+        p99: spread(rs.map((r) => r.m[k].p99)),
+        failed: rs.reduce((t, r) => t + r.m[k].failed, 0),
+        // Round i at n processes against round i at the first count measured.
+        scale: n === PROCESSES[0] ? null : spread(rs.map((r, i) => r.m[k].rps / at(PROCESSES[0])[i].m[k].rps)),
+      };
+    }
+  }
+  const goals = [];
+  const one = per[1];
+  if (one) {
+    for (const k of ['list', 'details']) {
+      const g = one[k];
+      goals.push(`${k === 'list' ? 'OrderList' : 'OrderDetails'}, 1 process: median ratio ${g.ratio.median.toFixed(2)} (goal ≥ ${GOAL_RATIO}), median p99 ${g.p99.median} ms (goal ≤ ${GOAL_P99_MS}): ${g.ratio.median >= GOAL_RATIO && g.p99.median <= GOAL_P99_MS ? 'met' : 'missed'}`);
+    }
+  }
+  if (per[1] && per[4]) {
+    const s = per[4].list.scale.median;
+    goals.push(`OrderList, 4 processes against 1: median ${s.toFixed(2)}× (goal ≥ 3.2): ${s >= 3.2 ? 'met' : 'missed'}`);
+  }
+  return { per, goals };
+}
+
 /** The service in a process of its own: this script again with --serve; answers its address and a stop. */
-async function startServer() {
+async function startServer(processes) {
   if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true });
   const child = fork(self, ['--serve'], {
-    env: { ...process.env, SPARVO_BENCH_DIR: dir },
+    env: { ...process.env, SPARVO_BENCH_DIR: dir, SPARVO_BENCH_PG: pgUrl, SPARVO_BENCH_PROCESSES: String(processes) },
     execArgv: PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -288,7 +425,7 @@ async function startServer() {
     child.once('message', (m) => resolve(m.address));
     child.once('exit', (code) => reject(new Error(`the server process ended (code ${code}) before it listened`)));
   });
-  log(`server process ${child.pid} at ${address}${PROFILE_DIR ? `, profiling into ${PROFILE_DIR}` : ''}`);
+  log(`server process ${child.pid} (${processes} serving) at ${address}${PROFILE_DIR ? `, profiling into ${PROFILE_DIR}` : ''}`);
   return {
     address,
     async stop() {
@@ -300,10 +437,39 @@ async function startServer() {
   };
 }
 
-/** The server side: the service plus the no-op route, on 127.0.0.1; ends on 'stop' or when the parent goes. */
+/**
+ * The server side: the service plus the no-op route, on 127.0.0.1; ends on 'stop' or when the parent
+ * goes. With several processes this one is a node:cluster primary and its workers share the port.
+ */
 async function serve() {
+  const processes = Number(process.env.SPARVO_BENCH_PROCESSES || 1);
+  if (processes > 1 && cluster.isPrimary) {
+    const workers = [];
+    const addresses = await Promise.all(
+      Array.from({ length: processes }, () => {
+        const w = cluster.fork();
+        workers.push(w);
+        return new Promise((resolve, reject) => {
+          w.once('message', (m) => resolve(m.address));
+          w.once('exit', (code) => reject(new Error(`a server worker ended (code ${code}) before it listened`)));
+        });
+      }),
+    );
+    let stopping = false;
+    const stop = async () => {
+      if (stopping) return;
+      stopping = true;
+      await Promise.all(workers.map((w) => new Promise((r) => (w.isDead() ? r() : (w.once('exit', r), w.process.kill('SIGTERM'))))));
+      process.exit(0);
+    };
+    process.on('message', (m) => m === 'stop' && void stop());
+    process.on('disconnect', () => void stop());
+    process.send({ address: addresses[0] });
+    return;
+  }
   const app = await buildApp(config, { logger: false });
   app.post('/bench/noop', async (_req, reply) => reply.send({ code: 200, msg: '成功', data: null }));
+  // Workers of a cluster listening on port 0 share one port the primary picks.
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   let stopping = false;
   const stop = async () => {
@@ -315,43 +481,53 @@ async function serve() {
   };
   process.on('message', (m) => m === 'stop' && void stop());
   process.on('disconnect', () => void stop());
+  process.on('SIGTERM', () => void stop());
   process.send({ address });
 }
 
-// What CPU profiles of the server process (--profile) showed; revise it when the read path changes.
-const LIMITS = [
-  'What limits the figures: the service is one Node process, so everything below runs on one core. ' +
-    'The no-op route is the cost of HTTP, the form body and a JSON reply alone; every measured route adds the login check ' +
-    '(a SHA-256 and an indexed token read, done afresh on each request) and its queries, which better-sqlite3 runs synchronously on that same thread. ' +
-    'Statements are prepared once (a bounded cache) and the hot queries compiled once, so Kysely no longer shows in the profiles; ' +
-    'what remains largest is better-sqlite3 turning rows into objects (the list page is 10 rows of 16 columns, the details a whole order row), ' +
-    'then writing and serialising the reply. Latency follows throughput: with 50 connections in flight, the mean wait is 50 ÷ requests/s, ' +
-    'so p99 stays above 20 ms until a route passes roughly 4,000 requests/s on this machine.',
-];
+const fmt = (x, d = 2) => ({ min: x.min.toFixed(d), median: x.median.toFixed(d), max: x.max.toFixed(d) });
+const mmm = (x, d = 2) => {
+  const f = fmt(x, d);
+  return `${f.min} / ${f.median} / ${f.max}`;
+};
 
-function writeSection(rows, loadAtStart, comments) {
+function writeSection(runs, summary, comments) {
   const file = path.join(root, 'docs/benchmarks.md');
-  const heading = '## Order list and details';
+  const dbName = PG ? 'PostgreSQL' : 'SQLite';
+  const heading = `## Order reads on ${dbName} at ${PROCESSES.join(' and ')} process${PROCESSES.length > 1 || PROCESSES[0] > 1 ? 'es' : ''}`;
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+  const when = new Date().toISOString();
+  const titles = { noop: 'no-op route', list: 'OrderList', details: 'OrderDetails', info: '/api/user/info' };
   const lines = [
     heading,
     '',
-    `Measured by \`node scripts/bench-orders.mjs\` on ${new Date().toISOString().slice(0, 10)}: SQLite file with ${TOTAL.toLocaleString('en-US')} orders, ` +
-      `${MINE.toLocaleString('en-US')} of them the measured user's, served by ${WORKERS} workers with ${comments.toLocaleString('en-US')} appraisals among them; ` +
-      `the service in a process of its own on 127.0.0.1, autocannon (2 worker threads) in another; ` +
-      `${CONNECTIONS} connections, ${SECONDS} s per route, after a 2 s warm-up. Node ${process.version}, ${os.cpus().length} × ${cpu}, ` +
-      `load average ${loadAtStart.toFixed(1)} when the runs began (other work on the machine moves the figures).`,
+    `Measured by \`node scripts/bench-orders.mjs${PG ? ' --pg' : ''} --orders ${TOTAL} --mine ${MINE} --seconds ${SECONDS} --rounds ${ROUNDS} --processes ${PROCESSES.join(',')}\`` +
+      ` on ${when.slice(0, 10)}, ending ${when.slice(11, 16)} UTC: ${dbName} with ${TOTAL.toLocaleString('en-US')} orders, ` +
+      `${MINE.toLocaleString('en-US')} of them the measured user's, served by ${WORKERS} workers with ${comments.toLocaleString('en-US')} appraisals among them. ` +
+      `The service runs on 127.0.0.1 in a process of its own (several: node:cluster workers on one port${PG ? `, a pool of ${config.pgPoolMax} connections each` : ''}), ` +
+      `autocannon (${LOAD_THREADS} worker threads) in another; ${CONNECTIONS} connections, ${SECONDS} s per route, the four routes one after the other in each round. ` +
+      `Node ${process.version}, ${os.cpus().length} × ${cpu}. The machine was shared with other work; the 1-minute load average at the start and end of each round is in the last table. ` +
+      'Requests/s move with that load; the ratios to the no-op route of the same round are the figures to compare.',
     '',
-    `Goal: each route at least ${GOAL_RATIO * 100} % of the no-op ceiling's requests/s, p99 at most ${GOAL_P99_MS} ms. ` +
-      '"Failed" counts transport errors, time-outs and non-2xx answers; each request body was checked to answer code 200 before its run.',
+    'Min / median / max over the rounds:',
     '',
-    '| Route | Requests/s | p99 (ms) | Ratio to ceiling | Failed | Goal |',
-    '|---|---:|---:|---:|---:|---|',
-    ...rows.map((r) => `| ${r.title} | ${Math.round(r.rps)} | ${r.p99} | ${r.ratio.toFixed(2)} | ${r.failed} | ${r.meets === null ? '—' : r.meets ? 'met' : 'missed'} |`),
-    '',
-    ...LIMITS,
-    '',
+    '| processes | route | requests/s | ÷ no-op of the round | p99 (ms) | failed |' + (PROCESSES.length > 1 ? ` × ${PROCESSES[0]} process${PROCESSES[0] > 1 ? 'es' : ''} |` : ''),
+    '|---:|---|---:|---:|---:|---:|' + (PROCESSES.length > 1 ? '---:|' : ''),
   ];
+  for (const n of PROCESSES) {
+    for (const k of ROUTES) {
+      const g = summary.per[n][k];
+      const scale = PROCESSES.length > 1 ? ` ${g.scale ? mmm(g.scale) : '—'} |` : '';
+      lines.push(`| ${n} | ${titles[k]} | ${mmm(g.rps, 0)} | ${k === 'noop' ? '1' : mmm(g.ratio)} | ${mmm(g.p99, 0)} | ${g.failed} |${scale}`);
+    }
+  }
+  lines.push('', 'Goals (on the medians):', '', ...summary.goals.map((g) => `- ${g}`), '', 'Each round:', '');
+  lines.push('| processes | round | load start → end | no-op req/s | OrderList req/s (p99) | OrderDetails req/s (p99) | user/info req/s (p99) |', '|---:|---:|---|---:|---:|---:|---:|');
+  for (const r of runs) {
+    const c = (k) => `${Math.round(r.m[k].rps)} (${r.m[k].p99} ms)`;
+    lines.push(`| ${r.processes} | ${r.round} | ${r.load.toFixed(1)} → ${r.loadAfter.toFixed(1)} | ${Math.round(r.m.noop.rps)} | ${c('list')} | ${c('details')} | ${c('info')} |`);
+  }
+  lines.push('');
   const section = lines.join('\n');
   let text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmarks\n\n';
   const start = text.indexOf(heading);
