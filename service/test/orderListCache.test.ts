@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageCache } from '../src/domain/order/pageCache.js';
-import { UNPAID } from '../src/domain/order/rules.js';
+import { CANCELLED, UNPAID } from '../src/domain/order/rules.js';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
 
@@ -80,25 +80,50 @@ describe('the cached order list', () => {
     await new Promise((r) => setTimeout(r, 1600));
     expect((await statuses(app, user))[0]![1]).not.toBe(UNPAID);
   });
+
+  it('shows such an order in the cancelled tab, whose cached page held no unpaid order, and keeps the others until it is due', async () => {
+    app = await makeApp({ simAssignMs: 0 });
+    const user = await makeUser(app);
+    const late = await insertOrder(app, user.id, { expires_at: Date.now() + 60_000 });
+    const soon = await insertOrder(app, user.id, { expires_at: Date.now() + 1500 });
+    expect(await statuses(app, user, CANCELLED)).toEqual([]);
+    expect(await statuses(app, user, CANCELLED)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 1600));
+    expect(await statuses(app, user, CANCELLED)).toEqual([[soon, CANCELLED]]);
+    expect(await statuses(app, user)).toEqual([[soon, CANCELLED], [late, UNPAID]]);
+  });
 });
 
 describe('PageCache', () => {
   it('answers only under the version it was filled at, and stays within its bounds', () => {
     const c = new PageCache<number>(2, 2);
     c.set(1, 5, 'a', [1]);
-    expect(c.get(1, 5, 'a')).toEqual([1]);
-    expect(c.get(1, 6, 'a')).toBeUndefined();
+    expect(c.get(1, 5, 'a', 0)).toEqual([1]);
+    expect(c.get(1, 6, 'a', 0)).toBeUndefined();
     // Rows read under an older version never replace newer ones.
     c.set(1, 7, 'a', [7]);
     c.set(1, 6, 'a', [6]);
-    expect(c.get(1, 7, 'a')).toEqual([7]);
+    expect(c.get(1, 7, 'a', 0)).toEqual([7]);
     c.set(1, 7, 'b', [8]);
     c.set(1, 7, 'c', [9]);
-    expect(c.get(1, 7, 'a')).toBeUndefined();
+    expect(c.get(1, 7, 'a', 0)).toBeUndefined();
     c.set(2, 1, 'a', [2]);
     c.set(3, 1, 'a', [3]);
     expect(c.size).toBe(2);
-    expect(c.get(1, 7, 'c')).toBeUndefined();
-    expect(c.get(3, 1, 'a')).toEqual([3]);
+    expect(c.get(1, 7, 'c', 0)).toBeUndefined();
+    expect(c.get(3, 1, 'a', 0)).toEqual([3]);
+  });
+
+  it("answers a user's pages only before the earliest time one of their unpaid orders runs out", () => {
+    const c = new PageCache<number>();
+    c.set(1, 5, 'a', [1], 1000);
+    expect(c.get(1, 5, 'a', 999)).toEqual([1]);
+    expect(c.get(1, 5, 'a', 1000)).toBeUndefined();
+    // Another page read under the same version cannot push the time out.
+    c.set(1, 5, 'b', [2], 5000);
+    expect(c.get(1, 5, 'b', 1000)).toBeUndefined();
+    // A new version starts afresh.
+    c.set(1, 6, 'a', [3]);
+    expect(c.get(1, 6, 'a', 1e15)).toEqual([3]);
   });
 });

@@ -14,6 +14,8 @@ declare module 'fastify' {
     sessionToken: string;
     /** The user's orders version, read with the login; -1 elsewhere. */
     ordersVersion: number;
+    /** The version of every worker's card, read with the login; -1 elsewhere. */
+    workerCardsVersion: number;
   }
 }
 
@@ -28,6 +30,7 @@ export const authPlugin = fp(async (app) => {
   app.decorateRequest('userId', 0);
   app.decorateRequest('sessionToken', '');
   app.decorateRequest('ordersVersion', -1);
+  app.decorateRequest('workerCardsVersion', -1);
   // Before validation: a lost login is answered as such whatever else the form holds.
   app.addHook('preValidation', async (request, reply) => {
     if (!request.routeOptions.config?.auth) return;
@@ -39,6 +42,7 @@ export const authPlugin = fp(async (app) => {
     }
     request.userId = login.userId;
     request.ordersVersion = login.ordersVersion;
+    request.workerCardsVersion = login.workerCardsVersion;
     request.sessionToken = token;
   });
 });

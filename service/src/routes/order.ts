@@ -5,7 +5,19 @@ import { listOf } from '../lib/pictures.js';
 import { route } from '../plugins/contract.js';
 import { ok } from '../plugins/envelope.js';
 import { cancelOrder, askAfterSale, createOrder, expireUnpaidOrders, ownOrder, payFromBalance, startExpirySweep } from '../domain/order/flow.js';
-import { couponUsed, finishedTotals, latestAbnormal, latestInvoice, listPage, orderCoupon, orderGroups, workerRows, type OrderListRow } from '../domain/order/queries.js';
+import {
+  couponUsed,
+  finishedTotals,
+  firstExpiry,
+  latestAbnormal,
+  latestInvoice,
+  listPage,
+  orderCoupon,
+  orderGroups,
+  workerRows,
+  type OrderListRow,
+  type WorkerRow,
+} from '../domain/order/queries.js';
 import {
   afterSaleRefusal,
   cancelRefusal,
@@ -17,17 +29,21 @@ import {
   salesState,
   tabCounts,
   UNPAID,
+  type OrderRow,
 } from '../domain/order/rules.js';
-import { orderDetails, orderListItem, workerCardMap } from '../domain/order/view.js';
+import { orderDetails, orderListItem, workerCard, type OrderDetailsParts } from '../domain/order/view.js';
 import { PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payments.js';
 import { yuan } from '../lib/money.js';
 import { InsufficientBalanceError } from '../domain/wallet.js';
 import { workerWhereabouts } from '../domain/order/distance.js';
-import { PageCache } from '../domain/order/pageCache.js';
+import { PageCache, VersionedCache } from '../domain/order/pageCache.js';
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // One per service (and so per process): user ids name users of this database only.
   const listCache = new PageCache<OrderListRow>();
+  // An order's own rows for its details (the worker's card is kept apart: it changes with the worker).
+  const detailsCache = new VersionedCache<string, { order: OrderRow } & Omit<OrderDetailsParts, 'worker'>>(10_000);
+  const workerCache = new VersionedCache<number, WorkerRow | null>(2_000);
   const address = (req: FastifyRequest) => addresser(originOf(app.config.publicUrl, req));
   const stopSweep = startExpirySweep(app.db);
   app.addHook('onClose', async () => stopSweep());
@@ -73,30 +89,51 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   route(app, order.OrderList, async (req) => {
     const { page = 1, pageSize = 10, order_status: tab = 0 } = req.body;
     const now = Date.now();
-    // An order running out of time changes nothing in the table until it is expired here: while one
-    // is due, the version read with the login is already old, so the cache is passed by.
-    const expired = await expireUnpaidOrders(app.db, { userId: req.userId, now });
     const key = `${tab}:${page}:${pageSize}`;
-    let rows = expired ? undefined : listCache.get(req.userId, req.ordersVersion, key);
+    let rows = listCache.get(req.userId, req.ordersVersion, key, now);
     if (!rows) {
+      // An order running out of time changes nothing in the table until it is expired here: while
+      // one is due, the version read with the login is already old, so nothing is cached.
+      const dueAt = await firstExpiry(app.db, req.userId);
+      if (dueAt <= now) await expireUnpaidOrders(app.db, { userId: req.userId, now });
       rows = await listPage(app.db, tab, req.userId, pageSize, (page - 1) * pageSize);
-      if (!expired) listCache.set(req.userId, req.ordersVersion, key, rows);
+      if (dueAt > now) listCache.set(req.userId, req.ordersVersion, key, rows, dueAt);
     }
     return ok({ page, pageSize, list: rows.map((o) => orderListItem(o, now)) });
   });
 
+  /** A worker's row, kept under the cards version read with the login; null when there is no such worker. */
+  const workerOf = async (req: FastifyRequest, workerId: number): Promise<WorkerRow | null> => {
+    let row = workerCache.get(workerId, req.workerCardsVersion);
+    if (row === undefined) {
+      row = (await workerRows(app.db, [workerId]))[0] ?? null;
+      workerCache.set(workerId, req.workerCardsVersion, row);
+    }
+    return row;
+  };
+
   route(app, order.OrderDetails, async (req, reply) => {
-    const o = await ownOrder(app.db, req.userId, req.body.order_id);
-    if (!o) return reply.fail(ORDER_NOT_FOUND);
+    const now = Date.now();
+    const key = `${req.userId}:${req.body.order_id}`;
+    let kept = detailsCache.get(key, req.ordersVersion);
+    // Reading an unpaid order past its time cancels it (ownOrder): that one is read afresh.
+    if (kept && kept.order.status === UNPAID && Number(kept.order.expires_at) <= now) kept = undefined;
+    if (!kept) {
+      const o = await ownOrder(app.db, req.userId, req.body.order_id, now);
+      if (!o) return reply.fail(ORDER_NOT_FOUND);
+      const [abnormal, coupon, invoice] = await Promise.all([
+        latestAbnormal(app.db, { orderId: o.id }).then((r) => r[0]),
+        o.user_coupon_id === null ? undefined : orderCoupon(app.db, o.user_coupon_id),
+        latestInvoice(app.db, req.userId, o.id),
+      ]);
+      kept = { order: o, abnormal, coupon, invoice };
+      detailsCache.set(key, req.ordersVersion, kept);
+    }
+    const { order: o, ...parts } = kept;
     const addr = address(req);
-    const [workers, abnormal, coupon, invoice] = await Promise.all([
-      workerRows(app.db, o.worker_id === null ? [] : [o.worker_id]),
-      latestAbnormal(app.db, { orderId: o.id }).then((r) => r[0]),
-      o.user_coupon_id === null ? undefined : orderCoupon(app.db, o.user_coupon_id),
-      latestInvoice(app.db, req.userId, o.id),
-    ]);
-    const worker = o.worker_id === null ? undefined : workerCardMap(workers, addr).get(o.worker_id);
-    return ok(orderDetails(o, { worker, abnormal, coupon, invoice }, addr, Date.now()));
+    const row = o.worker_id === null ? null : await workerOf(req, o.worker_id);
+    const worker = row === null ? undefined : workerCard(row, addr);
+    return ok(orderDetails(o, { ...parts, worker }, addr, now));
   });
 
   route(app, order.orderRefund, async (req, reply) => {

@@ -9,6 +9,7 @@ import { perf } from './050_perf.js';
 import { hardening } from './060_hardening.js';
 import { ordersVersion } from './070_orders_version.js';
 import { imFlood } from './080_im_flood.js';
+import { orderReads } from './090_order_reads.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '060_hardening': hardening,
   '070_orders_version': ordersVersion,
   '080_im_flood': imFlood,
+  '090_order_reads': orderReads,
 };

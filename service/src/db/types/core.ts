@@ -14,7 +14,10 @@ export interface UsersTable {
   spread_no: string;
   source_spread_no: string;
   created_at: number;
-  /** Bumped by triggers on every change of the user's orders; cached order lists compare it. */
+  /**
+   * Bumped by triggers on every change of the user's orders and of what their details show (car
+   * problems, invoices, coupons); cached order pages and details compare it.
+   */
   orders_version: Generated<number>;
 }
 
@@ -32,8 +35,15 @@ export interface MetaTable {
   value: string;
 }
 
+/** Counters kept by triggers; `worker_cards` moves with any change to what a worker's card shows. */
+export interface SharedVersionsTable {
+  name: string;
+  version: Generated<number>;
+}
+
 export interface CoreTables {
   users: UsersTable;
   tokens: TokensTable;
   meta: MetaTable;
+  shared_versions: SharedVersionsTable;
 }

@@ -52,21 +52,30 @@ export async function issueToken(db: Db | Tx, userId: number): Promise<string> {
 export const TOUCH_EVERY_MS = 3_600_000;
 
 // Every login check runs this; it is looked up afresh each time, so a revoked token stops at once.
-// The same statement reads the user's orders version, so a cached order list costs no extra query.
-const tokenOwner = precompiled<{ hash: string }, { user_id: number; created_at: number; last_used_at: number | null; orders_version: number }>(
-  ['hash'],
-  (db, a) =>
-    db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['tokens.user_id', 'tokens.created_at', 'tokens.last_used_at', 'users.orders_version'])
-      .where('tokens.token_hash', '=', a.hash),
+// The same statement reads the versions cached order reads compare, so a cache hit costs no extra query.
+const tokenOwner = precompiled<
+  { hash: string },
+  { user_id: number; created_at: number; last_used_at: number | null; orders_version: number; worker_cards_version: number | null }
+>(['hash'], (db, a) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select((eb) => [
+      'tokens.user_id',
+      'tokens.created_at',
+      'tokens.last_used_at',
+      'users.orders_version',
+      eb.selectFrom('shared_versions').select('version').where('name', '=', 'worker_cards').as('worker_cards_version'),
+    ])
+    .where('tokens.token_hash', '=', a.hash),
 );
 
 export interface Login {
   userId: number;
-  /** Changes with every change to the user's orders (kept by the database's triggers). */
+  /** Changes with every change to the user's orders and what their details show (kept by the database's triggers). */
   ordersVersion: number;
+  /** Changes with every change to any worker's card (kept by the database's triggers). */
+  workerCardsVersion: number;
 }
 
 /** Whom a token logs in, with the user's orders version; a token unused for `idleMs` has ended and is removed. */
@@ -82,7 +91,7 @@ export async function loginForToken(db: Db, token: string, idleMs: number): Prom
     return undefined;
   }
   if (now - last >= TOUCH_EVERY_MS) await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
-  return { userId: row.user_id, ordersVersion: Number(row.orders_version) };
+  return { userId: row.user_id, ordersVersion: Number(row.orders_version), workerCardsVersion: Number(row.worker_cards_version ?? -1) };
 }
 
 /** The user a token belongs to, or undefined; a token unused for `idleMs` has ended and is removed. */

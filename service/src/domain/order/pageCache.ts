@@ -3,16 +3,20 @@
  * answered only while the version read with the login is the same, so any change to the user's
  * orders (made here, by another process or by hand) is seen on the very next request. Rows are kept,
  * not replies: what depends on the clock (the count-down) is computed when the reply is sent.
+ *
+ * An unpaid order running out of time changes nothing in the table until it is expired, so each
+ * user's pages also keep the earliest time one of their unpaid orders runs out: from then on they
+ * are not answered, and the reader expires what is due.
  */
 export class PageCache<Row> {
-  private readonly users = new Map<number, { version: number; pages: Map<string, readonly Row[]> }>();
+  private readonly users = new Map<number, { version: number; dueAt: number; pages: Map<string, readonly Row[]> }>();
 
   constructor(
     private readonly maxUsers = 2000,
     private readonly maxPagesPerUser = 16,
   ) {}
 
-  get(userId: number, version: number, key: string): readonly Row[] | undefined {
+  get(userId: number, version: number, key: string, now: number): readonly Row[] | undefined {
     const entry = this.users.get(userId);
     if (!entry) return undefined;
     if (entry.version !== version) {
@@ -22,16 +26,18 @@ export class PageCache<Row> {
     // Map order is the recency order.
     this.users.delete(userId);
     this.users.set(userId, entry);
-    return entry.pages.get(key);
+    return now < entry.dueAt ? entry.pages.get(key) : undefined;
   }
 
-  set(userId: number, version: number, key: string, rows: readonly Row[]): void {
+  /** `dueAt`: when the first of the user's unpaid orders runs out, as read after the login. */
+  set(userId: number, version: number, key: string, rows: readonly Row[], dueAt = Infinity): void {
     let entry = this.users.get(userId);
     // Versions only grow: rows read under an older one must not replace newer ones.
     if (entry && version < entry.version) return;
     if (!entry || entry.version !== version) {
-      entry = { version, pages: new Map() };
+      entry = { version, dueAt, pages: new Map() };
     }
+    entry.dueAt = Math.min(entry.dueAt, dueAt);
     this.users.delete(userId);
     this.users.set(userId, entry);
     entry.pages.delete(key);
@@ -42,5 +48,42 @@ export class PageCache<Row> {
 
   get size(): number {
     return this.users.size;
+  }
+}
+
+/**
+ * Values kept per process under the version they were read at (an order's details under its
+ * user's orders version, a worker's card under the cards version), answered only while the version
+ * read with the login is the same; the least recently used go first past `max`.
+ */
+export class VersionedCache<K, V> {
+  private readonly entries = new Map<K, { version: number; value: V }>();
+
+  constructor(private readonly max: number) {}
+
+  get(key: K, version: number): V | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (entry.version !== version) {
+      if (entry.version < version) this.entries.delete(key);
+      return undefined;
+    }
+    // Map order is the recency order.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.value;
+  }
+
+  set(key: K, version: number, value: V): void {
+    const entry = this.entries.get(key);
+    // Versions only grow: a value read under an older one must not replace a newer one.
+    if (entry && version < entry.version) return;
+    this.entries.delete(key);
+    this.entries.set(key, { version, value });
+    if (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value as K);
+  }
+
+  get size(): number {
+    return this.entries.size;
   }
 }

@@ -26,6 +26,20 @@ export async function hasDueOrder(db: Db, userId: number, now: number): Promise<
   return (await dueOrderOf(db, { userId, now })).length > 0;
 }
 
+const firstExpiryOf = precompiled<{ userId: number }, { at: number | null }>(['userId'], (db, a) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.min('expires_at').as('at'))
+    .where('user_id', '=', a.userId)
+    .where('status', '=', UNPAID),
+);
+
+/** When the first of the user's unpaid orders runs out; Infinity when none is unpaid. */
+export async function firstExpiry(db: Db, userId: number): Promise<number> {
+  const [row] = await firstExpiryOf(db, { userId });
+  return row?.at === null || row?.at === undefined ? Infinity : Number(row.at);
+}
+
 /** Unpaid orders past their time (all of them, or one user's). */
 export async function dueOrderIds(db: Db, now: number, userId?: number): Promise<number[]> {
   let q = db.selectFrom('orders').select('id').where('status', '=', UNPAID).where('expires_at', '<=', now);
