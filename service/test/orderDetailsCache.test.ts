@@ -78,7 +78,7 @@ describe('the cached order details', () => {
       try {
         check(await details(a, user, id));
       } catch (e) {
-        throw new Error(`after ${step}: ${(e as Error).message}`);
+        throw new Error(`after ${step}: ${(e as Error).message}`, { cause: e });
       }
     }
   });
@@ -92,7 +92,10 @@ describe('the cached order details', () => {
     const o2 = await insertOrder(a, u2.id, { status: FINISHED, confirmed: 1, worker_id: worker });
     const cards = async () => [(await details(a, u1, o1)).device_user, (await details(a, u2, o2)).device_user];
     const both = async (expected: object | undefined) => {
-      for (const card of await cards()) expected === undefined ? expect(card).toBeUndefined() : expect(card).toMatchObject(expected);
+      for (const card of await cards()) {
+        if (expected === undefined) expect(card).toBeUndefined();
+        else expect(card).toMatchObject(expected);
+      }
     };
     await both({ user_id: worker, user_name: '孙', user_score: 4.8 });
 
@@ -123,7 +126,7 @@ describe('the cached order details', () => {
       try {
         await both(expected);
       } catch (e) {
-        throw new Error(`after the worker was ${step}: ${(e as Error).message}`);
+        throw new Error(`after the worker was ${step}: ${(e as Error).message}`, { cause: e });
       }
     }
   });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { order } from '@sparvo/contract';
 import { addresser, originOf } from '../lib/addresses.js';
 import { listOf } from '../lib/pictures.js';
@@ -22,6 +22,7 @@ import {
   afterSaleRefusal,
   cancelRefusal,
   CANCELLED,
+  countdownOf,
   ORDER_CHANGED,
   ORDER_NOT_FOUND,
   OrderFlowError,
@@ -37,6 +38,7 @@ import { yuan } from '../lib/money.js';
 import { InsufficientBalanceError } from '../domain/wallet.js';
 import { workerWhereabouts } from '../domain/order/distance.js';
 import { PageCache, VersionedCache } from '../domain/order/pageCache.js';
+import { ReplyTemplate, type Hole } from '../lib/replyTemplate.js';
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // One per service (and so per process): user ids name users of this database only.
@@ -44,7 +46,15 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   // An order's own rows for its details (the worker's card is kept apart: it changes with the worker).
   const detailsCache = new VersionedCache<string, { order: OrderRow } & Omit<OrderDetailsParts, 'worker'>>(10_000);
   const workerCache = new VersionedCache<number, WorkerRow | null>(2_000);
-  const address = (req: FastifyRequest) => addresser(originOf(app.config.publicUrl, req));
+  // The replies made of kept rows, as serialized (a details reply also depends on the origin its
+  // addresses start with and on the worker's row, kept apart).
+  const listTexts = new WeakMap<readonly OrderListRow[], ReplyTemplate>();
+  const detailTexts = new WeakMap<object, { origin: string; worker: WorkerRow | null; template: ReplyTemplate }>();
+  const sendText = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
+  const cut = (reply: FastifyReply, answer: unknown, holes: Hole[]) => {
+    const text = reply.serialize(answer);
+    return typeof text === 'string' ? ReplyTemplate.cut(text, holes) : undefined;
+  };
   const stopSweep = startExpirySweep(app.db);
   app.addHook('onClose', async () => stopSweep());
 
@@ -86,20 +96,37 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok(tabCounts(await orderGroups(app.db, req.userId)));
   });
 
-  route(app, order.OrderList, async (req) => {
+  route(app, order.OrderList, async (req, reply) => {
     const { page = 1, pageSize = 10, order_status: tab = 0 } = req.body;
     const now = Date.now();
     const key = `${tab}:${page}:${pageSize}`;
     let rows = listCache.get(req.userId, req.ordersVersion, key, now);
+    let kept = rows !== undefined;
     if (!rows) {
       // An order running out of time changes nothing in the table until it is expired here: while
       // one is due, the version read with the login is already old, so nothing is cached.
       const dueAt = await firstExpiry(app.db, req.userId);
       if (dueAt <= now) await expireUnpaidOrders(app.db, { userId: req.userId, now });
       rows = await listPage(app.db, tab, req.userId, pageSize, (page - 1) * pageSize);
-      if (dueAt > now) listCache.set(req.userId, req.ordersVersion, key, rows, dueAt);
+      kept = dueAt > now;
+      if (kept) listCache.set(req.userId, req.ordersVersion, key, rows, dueAt);
     }
-    return ok({ page, pageSize, list: rows.map((o) => orderListItem(o, now)) });
+    const known = listTexts.get(rows);
+    if (known) return sendText(reply, known.text(now));
+    const pageRows = rows;
+    const answer = ok({ page, pageSize, list: pageRows.map((o) => orderListItem(o, now)) });
+    if (!kept) return answer;
+    const template = cut(
+      reply,
+      answer,
+      answer.data!.list.map((item, i) => {
+        const o = pageRows[i]!;
+        return { field: 'countdown', written: item.countdown, fill: o.status === UNPAID ? (t: number) => countdownOf(o, t) : null };
+      }),
+    );
+    if (!template) return answer;
+    listTexts.set(rows, template);
+    return sendText(reply, template.text(now));
   });
 
   /** A worker's row, kept under the cards version read with the login; null when there is no such worker. */
@@ -130,10 +157,19 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
       detailsCache.set(key, req.ordersVersion, kept);
     }
     const { order: o, ...parts } = kept;
-    const addr = address(req);
+    const origin = originOf(app.config.publicUrl, req);
     const row = o.worker_id === null ? null : await workerOf(req, o.worker_id);
-    const worker = row === null ? undefined : workerCard(row, addr);
-    return ok(orderDetails(o, { ...parts, worker }, addr, now));
+    const known = detailTexts.get(kept);
+    if (known && known.origin === origin && known.worker === row) return sendText(reply, known.template.text(now));
+    const addr = addresser(origin);
+    const answer = ok(orderDetails(o, { ...parts, worker: row === null ? undefined : workerCard(row, addr) }, addr, now));
+    const template = cut(reply, answer, [
+      { field: 'countdown', written: answer.data!.countdown, fill: (t) => countdownOf(o, t) },
+      { field: 'sales', written: answer.data!.sales, fill: (t) => salesState(o, t) },
+    ]);
+    if (!template) return answer;
+    detailTexts.set(kept, { origin, worker: row, template });
+    return sendText(reply, template.text(now));
   });
 
   route(app, order.orderRefund, async (req, reply) => {
