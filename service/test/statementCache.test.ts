@@ -2,6 +2,8 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cacheStatements, type CachedSqlite } from '../src/db/index.js';
+import { precompiled, readDirectly } from '../src/db/precompiled.js';
+import type { Db } from '../src/db/schema.js';
 
 interface Tables {
   t: { id: Generated<number>; name: string };
@@ -159,5 +161,33 @@ describe('prepared-statement cache under Kysely', () => {
     expect(sqlite.open).toBe(false);
     expect(cached.cached).toBe(0);
     expect(() => cached.prepare('select 1')).toThrow(/not open/);
+  });
+});
+
+describe('precompiled reads on SQLite', () => {
+  it('run on the statements outside a transaction, and queue behind an open one through Kysely, seeing none of what it rolls back', async () => {
+    const { db, cached } = setup();
+    await db.insertInto('t').values({ name: 'a' }).execute();
+    const appDb = db as unknown as Db;
+    const nameOf = precompiled<{ id: number }, { name: string }>(['id'], (d, a) =>
+      (d as unknown as Kysely<Tables>).selectFrom('t').select('name').where('id', '=', a.id),
+    );
+    readDirectly(appDb, cached);
+    const viaKysely = vi.spyOn(db, 'executeQuery');
+    expect(await nameOf(appDb, { id: 1 })).toEqual([{ name: 'a' }]);
+    expect(viaKysely).not.toHaveBeenCalled();
+
+    let read: Promise<{ name: string }[]> | undefined;
+    await db
+      .transaction()
+      .execute(async (tx) => {
+        await tx.updateTable('t').set({ name: 'b' }).where('id', '=', 1).execute();
+        read = nameOf(appDb, { id: 1 });
+        await new Promise((r) => setTimeout(r, 10));
+        throw new Error('undone');
+      })
+      .catch(() => {});
+    expect(await read).toEqual([{ name: 'a' }]);
+    expect(viaKysely).toHaveBeenCalledTimes(1);
   });
 });

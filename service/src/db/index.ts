@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database, Db } from './schema.js';
 import { migrateToLatest } from './migrate.js';
+import { readDirectly } from './precompiled.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -95,7 +96,9 @@ export async function openDatabase(config: Config): Promise<Connection> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cacheStatements(sqlite) }) });
+  const statements = cacheStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  readDirectly(db, statements);
   await migrateToLatest(db, 'sqlite');
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

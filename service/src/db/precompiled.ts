@@ -1,5 +1,17 @@
 import { CompiledQuery, type Compilable } from 'kysely';
+import type { CachedSqlite } from './index.js';
 import type { Db } from './schema.js';
+
+const directSqlite = new WeakMap<Db, CachedSqlite>();
+
+/**
+ * Lets precompiled reads on `db` run on its SQLite statements themselves while no transaction is
+ * open: Kysely's way to the one connection (a lock, a query executor, promises at each step) costs
+ * several times the indexed read. In a transaction they queue behind it through Kysely as before.
+ */
+export function readDirectly(db: Db, sqlite: CachedSqlite): void {
+  directSqlite.set(db, sqlite);
+}
 
 /** Stands in for an argument while the query is compiled. */
 class Slot {
@@ -31,6 +43,11 @@ export function precompiled<A extends Record<string, string | number>, R>(
   return async (db, args) => {
     const { sql, params } = compiled.get(db) ?? compile(db);
     const bound = params.map((p) => (p instanceof Slot ? args[p.name] : p));
+    const sqlite = directSqlite.get(db);
+    if (sqlite && !sqlite.inTransaction) {
+      const stmt = sqlite.prepare(sql);
+      if (stmt.reader) return stmt.all(bound) as R[];
+    }
     const res = await db.executeQuery(CompiledQuery.raw(sql, bound));
     return res.rows as R[];
   };
