@@ -56,6 +56,14 @@ describe('IM reaches strangers no more', () => {
     },
   );
 
+  it('takes the default nick the app sets for a user without a name, but not another user\'s', async () => {
+    const c = await cast();
+    const me = await online(c.customer);
+    expect((await me.call('updateMyProfile', { nick: `Sparvo用户:${c.customer}` })).ok).toBe(true);
+    expect((await me.call('getMyProfile')).data.nick).toBe(`Sparvo用户:${c.customer}`);
+    expect(await me.call('updateMyProfile', { nick: `Sparvo用户:${c.worker}` })).toMatchObject({ ok: false, code: 400 });
+  });
+
   it('refuses the same names as the app name, which stands as the nick until one is set', async () => {
     const [customer, worker] = [await makeUser(server.app), await makeUser(server.app)];
     await insertOrder(server.app, customer.id, { worker_id: worker.id });

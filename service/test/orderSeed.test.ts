@@ -76,3 +76,11 @@ describe('the demo account as a person meets it', () => {
     }
   });
 });
+
+describe('demo chat', () => {
+  it("greets from a worker named as the pages name them, with 师傅 after the family name", async () => {
+    const rows = await app.db.selectFrom('im_messages').select(['payload']).where('conv_type', '=', 'C2C').execute();
+    const texts = rows.map((r) => (JSON.parse(r.payload) as { text?: string }).text);
+    expect(texts).toContainEqual(expect.stringMatching(/^您好，我是\p{Script=Han}师傅，/u));
+  });
+});

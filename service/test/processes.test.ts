@@ -259,6 +259,20 @@ describe('two service processes on one database', () => {
     expect([await listed(a), await listed(b)].every((s) => s !== 1)).toBe(true);
   }, 60_000);
 
+  it('a release published through one process is what the other offers, and so is its withdrawal', async () => {
+    const latest = async (p: Pinned) => {
+      const r = await postVia(p.agent, '/api/upgrade/latestVersion', { user_group_id: 1 });
+      expect(r.by).toBe(p.pid);
+      return r.body.data.android.version as string;
+    };
+    const configured = await latest(b);
+    const published = await postVia(a.agent, '/sandbox/upgrade/publish', { version: '9.9.9', android_url: 'https://example.com/sparvo.apk' });
+    expect([published.by, published.body.code]).toEqual([a.pid, 200]);
+    await until(async () => (await latest(b)) === '9.9.9', 'the release reached the other process', 10_000);
+    expect((await postVia(b.agent, '/sandbox/upgrade/withdraw', {})).body.code).toBe(200);
+    await until(async () => (await latest(a)) === configured, 'the withdrawal reached the first process', 10_000);
+  }, 30_000);
+
   it('another process plays the orders when the one playing them stops, and goes on with an order it left in play', async () => {
     const user = await makeUser(app, { balance: 100_000 });
     await makeWorker(app, '郑');

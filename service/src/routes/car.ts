@@ -6,32 +6,13 @@ import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
 import { addresser, originOf } from '../lib/addresses.js';
 import * as q from '../domain/car/queries.js';
+import { addCar, changeCar, removeCar } from '../domain/car/flow.js';
 import { carColourRecord, carRecord, carTypeRecord } from '../domain/car/view.js';
 
 const PICTURE_ROOT = path.resolve(import.meta.dirname, '../../static/cars');
 
-/** Form text the validator has trimmed, '' when the field was left out. */
-function fieldsOf(body: { car_type_id: number; car_color: string; car_no: string; car_buy_date?: string; car_level?: string; car_place_no?: string; car_address?: string }): q.CarFields {
-  return {
-    car_type_id: body.car_type_id,
-    car_color: body.car_color,
-    car_no: body.car_no,
-    car_buy_date: body.car_buy_date ?? '',
-    car_level: body.car_level ?? '',
-    car_place_no: body.car_place_no ?? '',
-    car_address: body.car_address ?? '',
-  };
-}
-
 export default async function carRoutes(app: FastifyInstance): Promise<void> {
   const address = (req: FastifyRequest) => addresser(originOf(app.config.publicUrl, req));
-
-  /** What the schema cannot know: the type and the colour must be in the catalogue. */
-  async function catalogueError(db: FastifyInstance['db'], fields: q.CarFields): Promise<string | undefined> {
-    if (!(await q.carTypeExists(db, fields.car_type_id))) return '车型不存在';
-    if (!(await q.colourExists(db, fields.car_color))) return '车身颜色不存在';
-    return undefined;
-  }
 
   route(app, car.carLists, async (req) => {
     const cars = await q.userCars(app.db, req.userId);
@@ -49,36 +30,18 @@ export default async function carRoutes(app: FastifyInstance): Promise<void> {
   route(app, car.carColour, async () => ok((await q.carColours(app.db)).map(carColourRecord)));
 
   route(app, car.carAdd, async (req, reply) => {
-    const fields = fieldsOf(req.body);
-    const wrong = await catalogueError(app.db, fields);
-    if (wrong) return reply.fail(wrong);
-    const id = await app.db.transaction().execute(async (tx) => {
-      await q.lockUserCars(tx, app.dialect, req.userId);
-      const carId = await q.insertCar(tx, req.userId, fields);
-      await q.restoreDefault(tx, req.userId);
-      return carId;
-    });
-    return ok({ car_id: id }, '添加成功');
+    const out = await addCar(app.db, app.dialect, req.userId, req.body);
+    return out.ok ? ok({ car_id: out.carId }, '添加成功') : reply.fail(out.msg);
   });
 
   route(app, car.carUpdate, async (req, reply) => {
-    const { car_id: carId } = req.body;
-    if (!(await q.userCar(app.db, req.userId, carId))) return reply.fail('车辆不存在');
-    const fields = fieldsOf(req.body);
-    const wrong = await catalogueError(app.db, fields);
-    if (wrong) return reply.fail(wrong);
-    const done = await app.db.transaction().execute((tx) => q.updateCar(tx, req.userId, carId, fields));
-    return done ? ok(undefined, '修改成功') : reply.fail('车辆不存在');
+    const out = await changeCar(app.db, req.userId, req.body.car_id, req.body);
+    return out.ok ? ok(undefined, '修改成功') : reply.fail(out.msg);
   });
 
   route(app, car.carDelete, async (req, reply) => {
-    const done = await app.db.transaction().execute(async (tx) => {
-      await q.lockUserCars(tx, app.dialect, req.userId);
-      if (!(await q.deleteCar(tx, req.userId, req.body.car_id))) return false;
-      await q.restoreDefault(tx, req.userId);
-      return true;
-    });
-    return done ? ok(undefined, '删除成功') : reply.fail('车辆不存在');
+    const out = await removeCar(app.db, app.dialect, req.userId, req.body.car_id);
+    return out.ok ? ok(undefined, '删除成功') : reply.fail(out.msg);
   });
 
   // Car-type pictures: only the files of this folder, named by a fixed pattern.

@@ -18,7 +18,7 @@ import pg from 'pg';
  * the primary chose, and a lone process itself.
  */
 
-export type Topic = 'im' | 'read' | 'push' | 'order';
+export type Topic = 'im' | 'read' | 'push' | 'order' | 'release';
 type Handler = (payload: any) => void | Promise<void>;
 
 /** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more. */

@@ -221,7 +221,7 @@ export class ImHub {
 
   private async updateProfile(me: string, f: Frame): Promise<ImProfile> {
     const nick = str(f, 'nick', { max: 100, optional: true });
-    const badNick = f.nick === undefined ? null : nickProblem(nick);
+    const badNick = f.nick === undefined ? null : nickProblem(nick, me);
     if (badNick) throw new RequestError(400, badNick);
     const avatarRaw = f.avatar === undefined ? undefined : str(f, 'avatar', { max: 1000 });
     const avatar = avatarRaw === undefined || avatarRaw === '' ? avatarRaw : mediaUrl(avatarRaw, 'avatar');

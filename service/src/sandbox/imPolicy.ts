@@ -43,10 +43,13 @@ export class DbFloodCounter implements FloodCounter {
 /** Messages per user: a burst of 20, then 2 a second, over all of their sockets. */
 export const USER_FLOOD = { burst: 20, perSecond: 2 };
 
-/** Why a nick may not be taken, or null. */
-export function nickProblem(nick: string): string | null {
+/** The nick the app gives a user who has set no name: the app name with their own IM id. */
+export const defaultNick = (imUserId: string) => `Sparvo用户:${imUserId}`;
+
+/** Why `me` may not take a nick, or null. Their own default nick names nobody else, so it passes. */
+export function nickProblem(nick: string, me: string): string | null {
   if (hasControlChars(nick)) return '昵称包含无效字符';
-  if (passesForStaff(nick)) return '该昵称不可使用';
+  if (nick !== defaultNick(me) && passesForStaff(nick)) return '该昵称不可使用';
   return null;
 }
 

@@ -6,7 +6,8 @@
  *       download addresses left out keep the settings' ones; at least one must be there (https)
  *   POST /sandbox/upgrade/withdraw  → back to the settings' release
  *
- * The published release lives in this process only, until it is withdrawn or the service stops.
+ * The published release is handed to every service process and lives in memory until it is withdrawn
+ * or the service stops; a process started later answers the settings' release.
  */
 import type { FastifyInstance } from 'fastify';
 import { releaseBoardFor, releaseProblem, releaseView, type Release } from '../domain/upgrade/releases.js';
@@ -16,6 +17,9 @@ const FLAG: Record<string, boolean> = { true: true, '1': true, false: false, '0'
 export default async function upgradeSandbox(app: FastifyInstance): Promise<void> {
   const board = releaseBoardFor(app.config);
   app.addHook('onClose', async () => board.withdraw());
+  // Several processes answer the update check: each must offer the same release.
+  const stopHearing = app.bus.on('release', (r: Release | null) => (r ? board.publish(r) : board.withdraw()));
+  app.addHook('onClose', async () => stopHearing());
 
   app.post(
     '/sandbox/upgrade/publish',
@@ -48,12 +52,14 @@ export default async function upgradeSandbox(app: FastifyInstance): Promise<void
       if (bad) return reply.fail(bad);
       if (!release.androidUrl && !release.iosUrl) return reply.fail('请给出下载地址');
       board.publish(release);
+      app.bus.publish('release', release);
       return reply.ok(releaseView(release), '已发布');
     },
   );
 
   app.post('/sandbox/upgrade/withdraw', async (_req, reply) => {
     board.withdraw();
+    app.bus.publish('release', null);
     return reply.ok(releaseView(board.current()), '已恢复');
   });
 }

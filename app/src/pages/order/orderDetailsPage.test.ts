@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDialog } from 'vant';
+import { bus } from '@/app/bus';
 import { appGlobals } from '@/app/globalData';
 import { visiblePage } from '@/app/stack/core';
 import { mountApp, type MountedApp } from '@/app/testing';
@@ -121,6 +122,17 @@ describe('order details page', () => {
     await answerDialog(app, 'confirm');
     await app.flush();
     expect(buttons()).toEqual(['开具发票', '去评价']);
+  });
+
+  it('a push while the details are open moves them on to the new state without a tap', async () => {
+    current = detail({ order_status: 2, order_ser_userid: '', device_user: null });
+    app = await mountApp({ route: 'pages/order/orderDetails?id=5' });
+    expect(text()).toContain('正在为你指派师傅');
+    current = detail({});
+    bus.emit('notificationListen', 'push');
+    await app.flush();
+    expect(text()).not.toContain('正在为你指派师傅');
+    expect(app.topEl().querySelector('.master__name')?.textContent).toBe('张师傅');
   });
 
   it('"开具发票" hands the invoice form its seed; an invoice in progress opens its details', async () => {

@@ -14,7 +14,7 @@ export async function seedIm(db: Db, ctx: SeedContext): Promise<void> {
       sender: imUserIdOf(worker.id),
       to: me,
       msgType: MSG_TEXT,
-      payload: { text: `您好，我是${worker.name ?? ''}，有洗车需要随时联系我。` },
+      payload: { text: `您好，我是${worker.name ?? '洗车'}师傅，有洗车需要随时联系我。` },
       now: now - 3_600_000,
     });
   }

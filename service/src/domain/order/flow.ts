@@ -29,7 +29,8 @@ import {
 } from './rules.js';
 import { orderTransaction, transitionOrder } from './transition.js';
 
-export type Outcome<T> = { ok: true } & T | { ok: false; msg: string };
+export type { Outcome } from '../../lib/outcome.js';
+import type { Outcome } from '../../lib/outcome.js';
 
 /** The user's own order, cancelled first when it is unpaid past its time; undefined for anyone else's. */
 export async function ownOrder(db: Db, userId: number, orderId: number, now = Date.now()): Promise<OrderRow | undefined> {

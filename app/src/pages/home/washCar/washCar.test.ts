@@ -86,6 +86,21 @@ describe('booking page', { timeout: 20_000 }, () => {
     expect(text()).toContain('请选择车辆');
   });
 
+  it('while the services are asked for it says so, not "暂未开通"; an older list answering last is dropped', async () => {
+    const held: ((v: object) => void)[] = [];
+    fake.http.on('/api/car/carServeList', () => new Promise((r) => held.push(r)));
+    app = await open();
+    expect(held.length).toBeGreaterThanOrEqual(2);
+    expect(text()).not.toContain('该城市暂未开通服务');
+    expect(text()).toContain('正在加载服务');
+    held.at(-1)!(ok(SERVES));
+    await app.flush();
+    held[0]!(ok([]));
+    await app.flush();
+    expect(app.topEl().querySelectorAll('[data-test="serve"]')).toHaveLength(2);
+    expect(text()).not.toContain('该城市暂未开通服务');
+  });
+
   it('a refused service list shows its message and the red empty text', async () => {
     fake.http.on('/api/car/carServeList', { code: 400, msg: '该车型在当前城市暂无服务', data: null });
     app = await open();

@@ -112,6 +112,16 @@ describe('appraisal lists', () => {
     expect(app.topEl().querySelectorAll('.my-appraise__entry')).toHaveLength(1);
   });
 
+  it('"我的评价" without appraisals shows the empty state once answered, not while asking', async () => {
+    let answer: (v: object) => void = () => {};
+    fake.http.on('/api/Comment/CommentList', () => new Promise((r) => (answer = r)));
+    app = await mountApp({ route: 'pages/my/appraise/index' });
+    expect(app.topEl().textContent).not.toContain('空空如也');
+    answer({ code: 200, msg: '', data: { data: [] } });
+    await app.flush();
+    expect(app.topEl().textContent).toContain('空空如也');
+  });
+
   it("a worker without appraisals: the worker's score and the heading with nothing below", async () => {
     fake.http.on('/api/Comment/CommentList', { code: 200, msg: '', data: { data: [], device_user: { user_id: 31, user_avatar: 'http://x/a.png', user_name: '张', user_score: 4.5 } } });
     app = await mountApp({ route: 'pages/my/appraise/seeDetails?id=31' });

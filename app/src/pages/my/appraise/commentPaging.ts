@@ -7,7 +7,8 @@ import type { AppraisalEntry, AppraisalWorker, CommentPage } from './appraiseTyp
 export type { CommentPage };
 
 export function createCommentPaging(fetch: (page: number, pageSize: number) => Promise<ApiReply<CommentPage>>, showError: (msg: string) => void) {
-  const state = reactive({ page: 1, pageSize: 10, commentList: [] as AppraisalEntry[], deviceUser: null as AppraisalWorker | null });
+  // `loaded`: the first page of the latest restart has been answered, so an empty list means none.
+  const state = reactive({ page: 1, pageSize: 10, commentList: [] as AppraisalEntry[], deviceUser: null as AppraisalWorker | null, loaded: false });
   let generation = 0;
 
   async function load(): Promise<void> {
@@ -19,6 +20,7 @@ export function createCommentPaging(fetch: (page: number, pageSize: number) => P
       showError(body.msg);
       return;
     }
+    state.loaded = true;
     if (body.data?.device_user) state.deviceUser = body.data.device_user;
     const list = body.data?.data ?? [];
     if (list.length > 0) state.commentList.push(...list);
@@ -29,6 +31,7 @@ export function createCommentPaging(fetch: (page: number, pageSize: number) => P
     state,
     restart(): Promise<void> {
       generation += 1;
+      state.loaded = false;
       state.commentList = [];
       state.page = 1;
       return load();
