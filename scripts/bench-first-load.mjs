@@ -1,6 +1,7 @@
 // The app's first load in Chromium on a slow phone: bytes on the wire, time from navigation to the
 // tab bar under a 4x CPU throttle on a 150 ms / 1.6 Mbit/s link, and what a repeat visit fetches.
-// Serves the built app (app/dist) from the service on a free port on 127.0.0.1.
+// Serves the built app (app/dist) from the service on a free port on 127.0.0.1. For scale, each round
+// also times a page of a few bytes from the same server (the favicon) under the same throttle.
 //
 //   node scripts/bench-first-load.mjs [--rounds 3]
 import { execSync, spawn } from 'node:child_process';
@@ -58,22 +59,51 @@ async function visit(context, url, throttle) {
   return { tabBarMs, bytes, requests: requests.size, fetched };
 }
 
+/** Navigation to the load event of a tiny document from the same server, throttled the same way. */
+async function blank(context, url) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 100_000 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const t0 = Date.now();
+  await page.goto(url, { waitUntil: 'load' });
+  const ms = Date.now() - t0;
+  await page.close();
+  return ms;
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mmm = (xs) => `${Math.min(...xs)} / ${median(xs)} / ${Math.max(...xs)}`;
+
 const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || execSync('which chromium', { encoding: 'utf8' }).trim(), args });
 const svc = await startService();
 try {
+  const firsts = [];
+  const repeats = [];
+  const blanks = [];
   for (let r = 1; r <= ROUNDS; r++) {
+    const loadBefore = os.loadavg()[0].toFixed(1);
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const first = await visit(context, `${svc.url}/`, true);
     const repeat = await visit(context, `${svc.url}/`, true);
     await context.close();
+    const other = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const blankMs = await blank(other, `${svc.url}/favicon.svg`);
+    await other.close();
+    firsts.push(first.tabBarMs);
+    repeats.push(repeat.tabBarMs);
+    blanks.push(blankMs);
     const load = os.loadavg()[0].toFixed(1);
     console.log(
-      `round ${r} (load ${load}): first visit ${(first.bytes / 1024).toFixed(1)} KB on the wire, ${first.requests} requests, tab bar at ${first.tabBarMs} ms; ` +
-        `repeat visit ${(repeat.bytes / 1024).toFixed(1)} KB, ${repeat.requests} requests of which ${repeat.fetched} answered by the server, tab bar at ${repeat.tabBarMs} ms`,
+      `round ${r} (load ${loadBefore} → ${load}): first visit ${(first.bytes / 1024).toFixed(1)} KB on the wire, ${first.requests} requests, tab bar at ${first.tabBarMs} ms; ` +
+        `repeat visit ${(repeat.bytes / 1024).toFixed(1)} KB, ${repeat.requests} requests of which ${repeat.fetched} answered by the server, tab bar at ${repeat.tabBarMs} ms; ` +
+        `tiny page ${blankMs} ms`,
     );
   }
+  console.log(`min / median / max, ms: tab bar first visit ${mmm(firsts)}; repeat visit ${mmm(repeats)}; tiny page ${mmm(blanks)}`);
 } finally {
   svc.stop();
   await browser.close();

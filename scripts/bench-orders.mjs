@@ -533,7 +533,7 @@ function writeSection(runs, summary, comments) {
   const start = text.indexOf(heading);
   if (start >= 0) {
     const next = text.indexOf('\n## ', start + heading.length);
-    text = text.slice(0, start) + section + (next >= 0 ? text.slice(next + 1) : '');
+    text = text.slice(0, start) + section + (next >= 0 ? `\n${text.slice(next + 1)}` : '');
   } else {
     text = `${text.replace(/\s*$/, '')}\n\n${section}`;
   }
