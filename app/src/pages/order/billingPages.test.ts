@@ -158,9 +158,13 @@ describe('invoice details and my invoices', () => {
     expect(entries).toEqual(['2026-12-2412:00:00正在申请开票标准洗车服务费¥39', '2026-12-2412:00:00开票失败标准洗车服务费¥39失败原因：税号有误']);
   });
 
-  it('"我的发票" without requests shows the empty state', async () => {
-    fake.http.on('/api/inv/myinv', { code: 200, msg: '', data: [] });
+  it('"我的发票" without requests shows the empty state once answered, not while asking', async () => {
+    let answer: (v: object) => void = () => {};
+    fake.http.on('/api/inv/myinv', () => new Promise((r) => (answer = r)));
     app = await mountApp({ route: 'pages/my/bill/index' });
+    expect(app.topEl().textContent).not.toContain('空空如也');
+    answer({ code: 200, msg: '', data: [] });
+    await app.flush();
     expect(app.topEl().textContent).toContain('空空如也');
   });
 });

@@ -79,6 +79,16 @@ describe('recharge history', () => {
     expect(app.topEl().textContent).toContain('空空如也');
   });
 
+  it('no empty view while the first page is still coming', async () => {
+    let answer: (v: object) => void = () => {};
+    fake.http.on('/api/MyPurse/recharge_log', () => new Promise((r) => (answer = r)));
+    app = await mountApp({ route: 'pages/recharge/rechargehistory' });
+    expect(app.topEl().textContent).not.toContain('空空如也');
+    answer({ code: 200, msg: '', data: [] });
+    await app.flush();
+    expect(app.topEl().textContent).toContain('空空如也');
+  });
+
   it('an empty page takes the number back, so the next bottom asks for it again; a show starts over', async () => {
     const asked: number[] = [];
     const pages: Record<number, unknown[]> = { 1: [rec(1)], 2: [rec(2)] };

@@ -35,6 +35,8 @@ export interface RechargeRecord {
 export class HistoryPager {
   page = 1;
   list: RechargeRecord[] = [];
+  /** The first page since the last restart has been answered: an empty list now means none. */
+  loaded = false;
   private loading = false;
   private generation = 0;
 
@@ -44,6 +46,7 @@ export class HistoryPager {
     this.generation += 1;
     this.page = 1;
     this.list = [];
+    this.loaded = false;
     this.loading = false;
     await this.load();
   }
@@ -60,6 +63,7 @@ export class HistoryPager {
     const reply = await this.fetchPage(this.page).catch(() => undefined);
     if (mine !== this.generation) return;
     this.loading = false;
+    this.loaded = true;
     if (!reply || reply.code !== 200) return;
     const rows = Array.isArray(reply.data) ? (reply.data as RechargeRecord[]) : [];
     if (rows.length > 0) this.list = [...this.list, ...rows];

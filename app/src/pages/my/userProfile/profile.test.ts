@@ -197,6 +197,21 @@ describe('profile page', () => {
     expect(editor()).toBeNull();
   });
 
+  it('a refused name says why and keeps the old one', async () => {
+    login();
+    serveUser();
+    fake.http.on('/api/user/userUpdateInfo', { code: 400, msg: '该昵称不可使用', data: null });
+    app = await mountApp({ route: 'pages/my/userProfile/index' });
+    await tap(app, '昵称');
+    const area = editor()!;
+    area.value = '客服小王';
+    area.dispatchEvent(new Event('input'));
+    await app.flush();
+    await tapEditor('完成');
+    expect(app.toast()?.text).toBe('该昵称不可使用');
+    expect(nameRow()).toBe('王小明');
+  });
+
   it('cancel closes the editor without a call', async () => {
     login();
     serveUser();
