@@ -63,6 +63,16 @@ describe('messages page: notices', () => {
     expect(pagesAsked()).toEqual([['1', '10'], ['2', '10'], ['3', '10']]);
   });
 
+  it('no notices: the empty view once the list has answered, not while it is asked for', async () => {
+    let answer: (v: object) => void = () => {};
+    fake.http.on('/api/user/message_list', () => new Promise((r) => (answer = r)));
+    app = await open();
+    expect(app.topEl().querySelector('.news__notices')?.textContent).not.toContain('空空如也');
+    answer({ code: 200, msg: '', data: { list: [] } });
+    await app.flush();
+    expect(app.topEl().querySelector('.news__notices')?.textContent).toContain('空空如也');
+  });
+
   it('choosing 通知 again starts over from page 1', async () => {
     app = await open();
     await reachBottom();
