@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -54,20 +55,65 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * A font inlined in CSS as a data: URL (Vant's icon font, 25 KB) goes out as a file of its own:
+ * inline, its bytes share the slow link with the entry script before anything can be drawn.
+ */
+function fontFiles(): Plugin {
+  const inlined = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/g;
+  return {
+    name: 'sparvo-font-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
+        asset.source = String(asset.source).replace(inlined, (_all, base64: string) => {
+          const font = Buffer.from(base64, 'base64');
+          const name = `font-${createHash('sha256').update(font).digest('base64url').slice(0, 8)}.woff2`;
+          // beside the style sheet, so the plain name finds it
+          const fileName = path.posix.join(path.posix.dirname(asset.fileName), name);
+          if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: font });
+          // The sheet keeps its name: that was hashed over the inlined font, so it still changes with it.
+          return `url(${name})`;
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     // <van-…> tags in templates bring their component and its CSS; the app's own components are
     // imported by hand, so no folder is scanned.
     Components({ resolvers: [vantByComponent()], dirs: [], dts: 'components.d.ts' }),
+    fontFiles(),
     precompress(),
     { name: 'sparvo-theme-color', transformIndexHtml: (html) => html.replaceAll('%BRAND_COLOR%', BRAND_COLOR) },
   ],
   envPrefix: 'VITE_SPARVO_',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // qs's own helper package drags in get-intrinsic and object-inspect (src/vendor/side-channel.cjs)
+      'side-channel': fileURLToPath(new URL('./src/vendor/side-channel.cjs', import.meta.url)),
+    },
+  },
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600, manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // main.ts takes the entry tab into the entry on purpose; its loader then answers at once
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/pages\/home\/index\.vue is dynamically/.test(log.message)) return;
+        handler(level, log);
+      },
+    },
+  },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

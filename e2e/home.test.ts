@@ -66,6 +66,16 @@ describe('home tab', () => {
     expect(map?.width).toBe(375);
     expect(map!.height).toBeGreaterThan(600);
     expect(await page.getByText('立即洗车').isVisible()).toBe(true);
+    // the build serves the icon font as a file of its own; the header's icons are drawn in it
+    const iconFont = () =>
+      page.evaluate(() => {
+        let status: string | undefined;
+        document.fonts.forEach((f) => {
+          if (f.family.replace(/"/g, '') === 'vant-icon') status = f.status;
+        });
+        return status;
+      });
+    await expect.poll(iconFont).toBe('loaded');
     await page.waitForTimeout(400); // the overlays' entrance
     await phone.screenshot('home-tab.png');
     expect(phone.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);

@@ -1,5 +1,6 @@
-// Gzip size of the JS and CSS the home tab's first load needs: the entry chunk, its static
-// imports and the home page's chunk (with its own static imports), read from the build manifest.
+// Gzip size of what the home tab's first load needs: the entry chunk, its static imports and the
+// home page's chunk (with its own static imports), read from the build manifest, and the files their
+// style sheets point at (the icon font).
 // Writes the figure into docs/benchmarks.md. Usage: node scripts/bundle-size.mjs [--build] [dist]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,7 +21,9 @@ if (args.includes('--build') || !fs.existsSync(manifestFile)) {
 const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
-const homeKey = ['src/pages/home/index.vue', 'src/pages/Placeholder.vue'].find((k) => manifest[k]);
+// The home page may go out inside the entry (app/src/app/main.ts); then it has no chunk of its own.
+const homeInEntry = !manifest['src/pages/home/index.vue'] && fs.existsSync(path.join(root, 'app/src/pages/home/index.vue'));
+const homeKey = homeInEntry ? entryKey : ['src/pages/home/index.vue', 'src/pages/Placeholder.vue'].find((k) => manifest[k]);
 if (!entryKey || !homeKey) {
   console.error('manifest has no entry or no home page chunk');
   process.exit(1);
@@ -38,9 +41,17 @@ function collect(key) {
 }
 collect(entryKey);
 collect(homeKey);
+for (const css of [...files].filter((f) => f.endsWith('.css'))) {
+  const text = fs.readFileSync(path.join(dist, css), 'utf8');
+  for (const [, ref] of text.matchAll(/url\(["']?([^"')]+)["']?\)/g)) {
+    if (/^(data:|[a-z]+:|\/\/|#)/i.test(ref)) continue;
+    const file = path.posix.join(path.posix.dirname(css), ref.split(/[?#]/)[0]);
+    if (fs.existsSync(path.join(dist, file))) files.add(file);
+  }
+}
 
 const rows = [...files]
-  .filter((f) => /\.(js|css)$/.test(f))
+  .filter((f) => /\.(js|css|woff2?|ttf)$/.test(f))
   .map((f) => {
     const bytes = fs.readFileSync(path.join(dist, f));
     return { file: f, raw: bytes.length, gzip: zlib.gzipSync(bytes, { level: 9 }).length };
@@ -54,12 +65,17 @@ const within = total / 1024 <= GOAL_KB;
 for (const r of rows) console.log(`${kb(r.gzip).padStart(7)} KB  ${r.file}`);
 console.log(`${kb(total).padStart(7)} KB gzip in ${rows.length} files (${kb(rawTotal)} KB raw); goal ${GOAL_KB} KB: ${within ? 'met' : 'MISSED'}`);
 
-const homeNote = homeKey.endsWith('Placeholder.vue') ? ' (the home page was not built yet: its placeholder was counted)' : '';
+const homeNote = homeInEntry
+  ? ' (the home page goes out inside the entry)'
+  : homeKey.endsWith('Placeholder.vue')
+    ? ' (the home page was not built yet: its placeholder was counted)'
+    : '';
 const section = [
   '## Home tab first load',
   '',
   `Measured ${new Date().toISOString().slice(0, 10)} by \`npm run bench:bundle\` (scripts/bundle-size.mjs) on the production`,
-  `build: the entry chunk, its static imports and the home page chunk${homeNote}, JS and CSS, gzip level 9.`,
+  `build: the entry chunk, its static imports and the home page chunk${homeNote},`,
+  'JS, CSS and the fonts the CSS names, gzip level 9.',
   '',
   `**${kb(total)} KB gzip** (${kb(rawTotal)} KB raw) in ${rows.length} files; goal at most ${GOAL_KB} KB: ${within ? 'met' : 'missed'}.`,
   '',

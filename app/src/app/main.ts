@@ -1,6 +1,7 @@
 // Browser entry: picks the platform, wires history and visibility, then runs the start-up sequence.
 // Toasts and dialogs are opened by calls, which the component resolver does not see: their CSS
 // comes once, here.
+import './iconFont';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import { installRequestLayer } from '@/api/request';
@@ -15,6 +16,9 @@ import { appVisibility } from './stack/core';
 import { applyTheme } from './theme';
 import { bindBrowserHistory, openFromLocation } from './stack/history';
 import { startApp } from './start';
+// The entry tab goes out inside the entry: as a chunk of its own it (and the eight small chunks it
+// imports) would be asked for only after the entry has run, a round trip more before the tab bar.
+import '@/pages/home/index.vue';
 
 applyTheme();
 installPlatform(settings.platform === 'web' ? createWebPlatform() : createSandboxPlatform());

@@ -107,7 +107,8 @@ export function isTabRoute(route: string): boolean {
 
 export type PageLoader = () => Promise<Component>;
 
-const files = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// Routes only: the parts pages are made of come with their page, not as loaders of their own.
+const files = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!**/components/**', '!**/overlays/**']);
 const placeholder = () => import('../pages/Placeholder.vue').then((m) => m.default);
 
 /** The route's own page file when it exists, else the placeholder; each page is its own chunk. */
