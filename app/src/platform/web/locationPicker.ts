@@ -3,7 +3,6 @@ import { BRAND_COLOR } from '@/app/theme';
 import type { GeocoderFacility, LatLng } from '../types';
 import { addressOf } from './geocoder';
 
-
 const STYLE = `
 .spv-picker{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#fff}
 .spv-picker__bar{display:flex;justify-content:space-between;align-items:center;height:44px;padding:0 12px;font-size:15px}
@@ -36,7 +35,9 @@ export async function chooseOnMap(centre: LatLng, geocoder: GeocoderFacility): P
 
   let picked = { name: '', address: '' };
   let lookup = 0;
-  const describe = async () => {
+  let pending: Promise<void> = Promise.resolve();
+  const describe = () => (pending = lookUp());
+  const lookUp = async () => {
     const mine = (lookup += 1);
     const c = map.getCenter();
     try {
@@ -61,7 +62,15 @@ export async function chooseOnMap(centre: LatLng, geocoder: GeocoderFacility): P
       close();
       reject(new Error('cancelled'));
     };
-    (root.querySelector('.spv-picker__ok') as HTMLElement).onclick = () => {
+    let confirming = false;
+    (root.querySelector('.spv-picker__ok') as HTMLElement).onclick = async () => {
+      if (confirming) return;
+      confirming = true;
+      // A tap right after a pan would otherwise hand back the new point with the old point's address.
+      for (let seen = pending; ; seen = pending) {
+        await seen;
+        if (seen === pending) break;
+      }
       const c = map.getCenter();
       close();
       resolve({ lat: c.lat, lng: c.lng, ...picked });
