@@ -54,8 +54,19 @@ async function login(): Promise<void> {
 describe('home tab', () => {
   it('shows the map with worker markers around the demo position, tiles or not', async () => {
     const { page } = phone;
+    // where the page asks for workers: the phone's GPS fix converted to the map's grid
+    const asked: Array<{ lat: number; lng: number }> = [];
+    page.on('request', (req) => {
+      if (!req.url().endsWith('/api/Car/nearby')) return;
+      const form = new URLSearchParams(req.postData() ?? '');
+      asked.push({ lat: Number(form.get('lat')), lng: Number(form.get('lng')) });
+    });
     await page.goto(`${baseUrl}/`);
     await expect.poll(visibleRoute).toBe('pages/home/index');
+    await expect.poll(() => asked.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    // within about 20 m of the demo point the workers are seeded around
+    expect(Math.abs(asked[0].lat - DEMO.lat)).toBeLessThan(0.0002);
+    expect(Math.abs(asked[0].lng - DEMO.lng)).toBeLessThan(0.0002);
     await expect.poll(headerCity, { timeout: 10_000 }).toBe('北京市');
     const workers = await workersAroundDemo();
     expect(workers).toBeGreaterThan(1);

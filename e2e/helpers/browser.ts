@@ -36,7 +36,9 @@ export async function openPhone(): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    geolocation: { latitude: 39.908823, longitude: 116.39747 },
+    // The demo point (39.908823, 116.39747 on the map's GCJ-02 grid) as a phone's GPS reports it,
+    // in WGS-84: the app converts what the browser gives, so the GCJ-02 figures would land ~550 m off.
+    geolocation: { latitude: 39.907422, longitude: 116.391229 },
     permissions: ['geolocation'],
   });
   const page = await context.newPage();

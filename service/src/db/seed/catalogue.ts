@@ -183,12 +183,15 @@ export async function seedCatalogueReference(db: Db): Promise<void> {
 /** The demo location (Tiananmen); the demo workers stand within about 3 km of it. */
 export const DEMO_LOCATION = { lat: 39.908823, lng: 116.39747 };
 
-/** Workers by their family names (the pages add "师傅"): offsets in metres from a city point (north, east). */
+/**
+ * Workers by their family names (the pages add "师傅"): offsets in metres from a city point (north,
+ * east). Three stand within the home map's first view of the demo point (zoom 16, a phone screen).
+ */
 const DEMO_WORKERS: { name: string; city: string; lat: number; lng: number; score: number }[] = [
   ...[
     ['张', 300, 200, 4.9],
-    ['李', -600, 900, 4.8],
-    ['王', 1200, -400, 4.7],
+    ['李', -300, 150, 4.8],
+    ['王', 450, -200, 4.7],
     ['赵', -1500, -1300, 5],
     ['刘', 2100, 1000, 4.6],
     ['陈', -400, 2500, 4.9],
