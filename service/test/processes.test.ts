@@ -259,6 +259,29 @@ describe('two service processes on one database', () => {
     expect([await listed(a), await listed(b)].every((s) => s !== 1)).toBe(true);
   }, 60_000);
 
+  it('withdrawals racing on both processes take no more than the balance', async () => {
+    const user = await makeUser(app, { balance: 5000 });
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => post(i % 2 ? b : a, '/api/MyPurse/Withdraw', { amount: '20', name: '张三', type: 1 }, user)));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(2);
+    expect(replies.filter((r) => r.code !== 200 && r.code !== 400)).toEqual([]);
+    const me = await app.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(Number(me.balance)).toBe(1000);
+    expect(await app.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).execute()).toHaveLength(2);
+  }, 60_000);
+
+  it('a recharge notice that reaches both processes again and again credits once', async () => {
+    const user = await makeUser(app, { balance: 0 });
+    const order = await post(a, '/api/order/recharge', { money: 100, pay_type: 0 }, user);
+    expect(order.code).toBe(200);
+    const notices = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => postVia((i % 2 ? b : a).agent, '/sandbox/pay/confirm', { pay_ref: order.data.pay_ref, result: 'success' })),
+    );
+    expect(new Set(notices.map((n) => n.by))).toEqual(new Set([a.pid, b.pid]));
+    const me = await app.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(Number(me.balance)).toBe(10000 + 1000);
+    expect(await app.db.selectFrom('ledger').select('id').where('user_id', '=', user.id).execute()).toHaveLength(2);
+  }, 60_000);
+
   it('a release published through one process is what the other offers, and so is its withdrawal', async () => {
     const latest = async (p: Pinned) => {
       const r = await postVia(p.agent, '/api/upgrade/latestVersion', { user_group_id: 1 });
