@@ -6,6 +6,7 @@ import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/testing';
 import { createFetchHttp, createFetchUpload } from '@/platform/web/http';
 import { LocalStore } from '@/common/store';
+import { uploadThroughService } from '@/platform/sandbox/im';
 import { assetUrl, installRequestLayer, request, uploadImage } from './request';
 import * as catalogue from './index';
 import type { Operation } from './index';
@@ -146,6 +147,7 @@ describe('time-out', () => {
   it.each([
     ['a service call', () => getUserInfo()],
     ['a picture upload', () => uploadImage(new Blob(['x']), 'a.png')],
+    ['a chat picture', () => uploadThroughService(new Blob(['x']), 'a.png')],
   ])('%s rejects after 60 s without an answer, not before, and aborts the transport', async (_what, start) => {
     vi.useFakeTimers();
     try {

@@ -1,5 +1,5 @@
 // Sandbox IM over the service's WebSocket.
-import { settings } from '@/app/settings';
+import { uploadImage } from '@/api/request';
 import { platform } from '../index';
 import type { ImClient, ImConversation, ImEventName, ImFacility, ImMessage, ImMessageDraft, ImProfile } from '../types';
 import { browserSocket, RemoteError, RequestSocket, sandboxSocketUrl, type SocketFactory } from './socket';
@@ -31,11 +31,11 @@ export interface SandboxImOptions {
   reconnectMs?: number;
 }
 
-async function uploadThroughService(file: Blob, name: string): Promise<string> {
-  const reply = await platform.upload.uploadFile(`${settings.baseUrl}/api/index/upload`, file, name);
-  const body = JSON.parse(reply.data);
-  if (body?.code !== 200 || typeof body.data?.path !== 'string') throw new Error(body?.msg || 'upload failed');
-  return body.data.path;
+/** The vendor's picture storage stands in as our own upload, with its 60 s limit. */
+export async function uploadThroughService(file: Blob, name: string): Promise<string> {
+  const reply = await uploadImage(file, name);
+  if (reply.code !== 200 || typeof reply.data?.path !== 'string') throw new Error(reply.msg || 'upload failed');
+  return reply.data.path;
 }
 
 function randomRef(): string {
