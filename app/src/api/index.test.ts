@@ -15,9 +15,10 @@ beforeEach(() => {
 const names = Object.keys(api) as OperationName[];
 
 describe('catalogue', () => {
-  it('holds 60 operations over 59 paths; getAddSite and AddSite share one', () => {
-    expect(names).toHaveLength(60);
-    expect(new Set(names.map((n) => api[n].path)).size).toBe(59);
+  // 60 the pages call, and logout, which ends the session on the service too
+  it('holds 61 operations over 60 paths; getAddSite and AddSite share one', () => {
+    expect(names).toHaveLength(61);
+    expect(new Set(names.map((n) => api[n].path)).size).toBe(60);
     expect(api.getAddSite.path).toBe('/api/UserSite/siteAdd');
     expect(api.AddSite.path).toBe(api.getAddSite.path);
   });
@@ -26,6 +27,7 @@ describe('catalogue', () => {
     ['getSms', '/api/index/sendSms', false],
     ['register', '/api/index/register', false],
     ['login', '/api/index/login', false],
+    ['logout', '/api/index/logout', true],
     ['forgetPassword', '/api/index/upPassword', false],
     ['wechatCheck', '/api/index/wx_user', false],
     ['wechatLogin', '/api/index/wx_login', false],

@@ -103,7 +103,7 @@ export const getInvDetail = op<Body<typeof C.invoice.invDetail>, Data<typeof C.i
 export const myInv = op<Body<typeof C.invoice.myinv>, Data<typeof C.invoice.myinv>>('/api/inv/myinv', AUTH);
 
 export const api = {
-  getSms, register, login, forgetPassword, setPassword, wechatCheck, wechatLogin,
+  getSms, register, login, logout, forgetPassword, setPassword, wechatCheck, wechatLogin,
   getUserInfo, modifyUserInfo, getOpinion, getSystemMessage, getDocument,
   getCarLists, getCarColour, getCarType, AddCar, updateCar, deleteCar, getDefaultCar,
   getSiteLists, getAddSite, AddSite, deleteSite, getProvince, getCity, getDistrict, getStreet,
