@@ -45,6 +45,11 @@ export const invitationCodeRules: FieldRule[] = [
   { validator: (v) => text(v).trim() !== '', message: '邀请码不能为空', trigger: 'onBlur' },
 ];
 
+/** The invitation page's code or inviter's mobile number: anything but blanks. */
+export const inviterCodeOrMobileRules: FieldRule[] = [
+  { validator: (v) => text(v).trim() !== '', message: '请输入邀请码或邀请人手机号', trigger: 'onBlur' },
+];
+
 /** The landing page's inviter code. */
 export const inviterRules: FieldRule[] = [
   { required: true, validator: (v) => String(v ?? '') !== '', message: '请填写邀约码', trigger: 'onBlur' },
