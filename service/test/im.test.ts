@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createImSigner, IM_SIG_TTL_MS, imSignerFor } from '../src/domain/imSig.js';
+import { createImSigner, IM_SIG_TTL_MS, imSignerFor } from '../src/domain/im/sig.js';
 import { sendSystemNotice } from '../src/sandbox/imHub.js';
 import { call, makeUser, type TestUser } from './helpers.js';
 import { acquaintances, socketApp, type TestSocket } from './imSocket.js';

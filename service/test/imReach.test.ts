@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imSignerFor } from '../src/domain/imSig.js';
+import { imSignerFor } from '../src/domain/im/sig.js';
 import { USER_FLOOD } from '../src/sandbox/imPolicy.js';
 import { call, makeUser, type TestUser } from './helpers.js';
 import { socketApp, type TestSocket } from './imSocket.js';

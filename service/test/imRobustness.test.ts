@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { imSignerFor } from '../src/domain/imSig.js';
+import { imSignerFor } from '../src/domain/im/sig.js';
 import { DEFAULT_GUARD, MAX_FRAME_BYTES } from '../src/sandbox/socketGuard.js';
 import { acquaintances, socketApp, withTimeout, type TestSocket } from './imSocket.js';
 

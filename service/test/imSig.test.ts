@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { createImSigner, imKeyFile, loadImKey, userIdOfIm } from '../src/domain/imSig.js';
+import { createImSigner, imKeyFile, loadImKey, userIdOfIm } from '../src/domain/im/sig.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));

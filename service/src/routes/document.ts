@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { document } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { DOCUMENTS, htmlPage, plainText } from '../domain/documents.js';
+import { DOCUMENTS, htmlPage, plainText } from '../domain/document/texts.js';
 
 const IN_APP = ['welfare', 'law', 'about', 'terms'] as const;
 type InApp = (typeof IN_APP)[number];

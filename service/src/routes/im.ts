@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { im } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { imSignerFor, imUserIdOf } from '../domain/imSig.js';
+import { imSignerFor, imUserIdOf } from '../domain/im/sig.js';
 
 /** The IM user signature, made here so the app never holds the signing key. */
 export default async function imRoutes(app: FastifyInstance): Promise<void> {

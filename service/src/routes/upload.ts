@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { CONTENT_TYPES, STORED_NAME, imageKind, publicOrigin } from '../domain/uploads.js';
+import { CONTENT_TYPES, STORED_NAME, imageKind, publicOrigin } from '../domain/upload/images.js';
 import { upload } from '@sparvo/contract';
 import { fail, ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';

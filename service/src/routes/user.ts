@@ -5,7 +5,7 @@ import { user } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
 import { findInviter } from '../domain/account/queries.js';
-import { publicOrigin, storedNameOf } from '../domain/uploads.js';
+import { publicOrigin, storedNameOf } from '../domain/upload/images.js';
 import { addFeedback, bindInviter, messagePage, setAvatar, setUserName, userRow } from '../domain/user/queries.js';
 import { nameProblem, opinionProblem, profileChange } from '../domain/user/rules.js';
 import { messageRecord, userInfo } from '../domain/user/view.js';

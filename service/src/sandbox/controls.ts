@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { advanceOrder } from '../domain/order/flow.js';
-import { imUserIdOf } from '../domain/imSig.js';
+import { imUserIdOf } from '../domain/im/sig.js';
 import { sendImAs } from './imHub.js';
 
 /** Test controls that play the worker's part; mounted in the sandbox only. */

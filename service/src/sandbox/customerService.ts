@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema.js';
-import { imSignerFor, imUserIdOf } from '../domain/imSig.js';
+import { imSignerFor, imUserIdOf } from '../domain/im/sig.js';
 import { createUser } from '../domain/account/users.js';
 
 const DESK_KEY = 'cs_desk_user';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/schema.js';
-import { imSignerFor, userIdOfIm } from '../domain/imSig.js';
+import { imSignerFor, userIdOfIm } from '../domain/im/sig.js';
 import {
   checkReachable,
   clientPayload,

@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/schema.js';
-import { userIdOfIm } from '../domain/imSig.js';
+import { userIdOfIm } from '../domain/im/sig.js';
 import { passesForStaff } from '../domain/user/rules.js';
 import { hasControlChars } from '@sparvo/contract';
 import { deskUserId } from './customerService.js';

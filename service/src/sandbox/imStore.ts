@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db, Tx } from '../db/schema.js';
 import type { ImConversationType, ImMessagesTable } from '../db/types/im.js';
-import { userIdOfIm } from '../domain/imSig.js';
+import { userIdOfIm } from '../domain/im/sig.js';
 import { FrameError, RequestError } from './socketGuard.js';
 
 // The IM store: profiles, conversations with unread counts and read marks, message history.

@@ -3,7 +3,7 @@ import { reportAbnormal } from '../domain/abnormal/flow.js';
 import { advanceOrder } from '../domain/order/flow.js';
 import { ASSIGNED, FINISHED, IN_SERVICE, PLACED } from '../domain/order/rules.js';
 import { onOrderChanged, type OrderChange } from '../domain/order/transition.js';
-import { imUserIdOf, userIdOfIm } from '../domain/imSig.js';
+import { imUserIdOf, userIdOfIm } from '../domain/im/sig.js';
 import { setWorkerPosition } from '../domain/workers.js';
 import { imHubOf, sendImAs } from './imHub.js';
 import { MSG_IMAGE, MSG_TIP, MSG_VIDEO, type MessageRow } from './imStore.js';

@@ -1,6 +1,6 @@
 import type { Db } from '../schema.js';
 import type { SeedContext } from './core.js';
-import { imUserIdOf } from '../../domain/imSig.js';
+import { imUserIdOf } from '../../domain/im/sig.js';
 import { MSG_TEXT, storeMessage } from '../../sandbox/imStore.js';
 
 /** Demo chat: a worker's message waiting unread for the demo customer, and a system notice. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Config } from '../config.js';
+import type { Config } from '../../config.js';
 
 /** IM user ids name customers and workers alike by their users.id. */
 export const IM_USER_PREFIX = 'SPVIM-';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Config } from '../config.js';
+import type { Config } from '../../config.js';
 
 export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp';
 
