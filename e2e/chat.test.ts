@@ -34,8 +34,30 @@ const bubbles = () => visible().locator('.chat-msg');
 const lastIn = () => visible().locator('.chat-msg--in .chat-msg__bubble').last().innerText().catch(() => '');
 const imLoggedIn = () => phone.page.evaluate(() => localStorage.getItem('sparvo:loginStatus') === 'true');
 
+/** Where the visible page's tab underlines are, and whether any is still in a transition. */
+const tabLines = () =>
+  visible()
+    .locator('.van-tabs__line')
+    .evaluateAll((lines) => ({
+      boxes: JSON.stringify(lines.map((el) => {
+        const r = el.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height];
+      })),
+      moving: lines.some((el) => el.getAnimations().length > 0),
+    }));
+
 async function shoot(name: string): Promise<void> {
   await expect.poll(() => phone.page.locator('.van-toast:visible').count(), LANDS).toBe(0);
+  // A tab switch slides the underline for a moment: the shot waits until two reads agree and no transition runs.
+  let before = '';
+  await expect
+    .poll(async () => {
+      const { boxes, moving } = await tabLines();
+      const settled = boxes === before && !moving;
+      before = boxes;
+      return settled;
+    }, LANDS)
+    .toBe(true);
   await phone.screenshot(name);
 }
 

@@ -154,11 +154,22 @@ async function weixinGrant(account: string) {
 
 interface LoginPath {
   name: string;
-  route: string;
+  /** A function when the address carries something that prepare made. */
+  route: string | (() => string);
   /** Prepares the accounts and credentials; runs before the page opens. */
   prepare(mobile: string): Promise<void>;
   act(mobile: string): Promise<void>;
 }
+
+/** Another user's invitation code, for the share page's link. */
+async function inviterSpreadNo(): Promise<string> {
+  const mobile = nextMobile();
+  const reg = await sandbox('/api/index/register', { mobile, code: await smsCode(mobile) });
+  const info = await sandbox('/api/user/info', { token: reg.data.token, user_id: String(reg.data.userid) });
+  return info.data.user_spread_no;
+}
+
+let inviter = '';
 
 const paths: LoginPath[] = [
   {
@@ -183,6 +194,18 @@ const paths: LoginPath[] = [
       await type(app!, 'mobile', mobile);
       await typeSmsCode(mobile);
       await tap(app!, '注册');
+    },
+  },
+  {
+    name: 'registration on the share page',
+    route: () => `pages/my/share/shareH?spread_no=${inviter}`,
+    async prepare() {
+      inviter = await inviterSpreadNo();
+    },
+    async act(mobile) {
+      await type(app!, 'mobile', mobile);
+      await typeSmsCode(mobile);
+      await tap(app!, '完成注册');
     },
   },
   {
@@ -242,7 +265,7 @@ describe.each(paths)('$name', (loginPath) => {
 
     const first = newDevice();
     first.push.start({ debug: false });
-    app = await mountApp({ route: loginPath.route });
+    app = await mountApp({ route: typeof loginPath.route === 'function' ? loginPath.route() : loginPath.route });
     await app.waitFor(() => app!.topEl().querySelector('button, input'));
     await loginPath.act(mobile);
     await app.waitFor(() => fake.storage.get('token') !== '');

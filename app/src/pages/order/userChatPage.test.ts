@@ -72,11 +72,20 @@ async function typeAndSend(text: string): Promise<void> {
 
 describe('chat page: opening', () => {
   it('marks the conversation read, titles it after the worker and lists the history', async () => {
+    fake.im.answers.getMessageList = {
+      data: {
+        messageList: [received('1', '您好，我是王师傅'), received('2', '师傅已接单', { type: 'TIMGroupTipElem', time: 1_700_000_010 })],
+        nextReqMessageID: '',
+        isCompleted: true,
+      },
+    };
     app = await open();
     expect(fake.callsOf('imClient', 'setMessageRead')[0]).toEqual([{ conversationID: WORKER_CHAT }]);
     expect(fake.callsOf('imClient', 'getConversationProfile')).toEqual([[WORKER_CHAT]]);
     expect(title()).toBe('王师傅');
+    // The tip is a line of its own, not one more bubble.
     expect(bubbles()).toEqual([['您好，我是王师傅', 'success']]);
+    expect([...app.topEl().querySelectorAll('.chat-list__tip')].map((el) => el.textContent?.trim())).toEqual(['师傅已接单']);
     expect(app.topEl().querySelector('textarea[name="message"]')).not.toBeNull();
     expect(app.topEl().querySelector('.chat-group')).toBeNull();
   });
@@ -103,6 +112,23 @@ describe('chat page: opening', () => {
     expect(title()).toBe('');
     expect(bubbles()).toHaveLength(1);
     expect(app.topEl().querySelector('textarea[name="message"]')).not.toBeNull();
+  });
+});
+
+describe('chat page: paging back', () => {
+  it('a history with more behind it fetches the older page from where the first ended, shown above', async () => {
+    fake.im.answers.getMessageList = ({ nextReqMessageID }) =>
+      nextReqMessageID === 'm-5'
+        ? { data: { messageList: [received('4', '我出发了', { time: 1_699_999_000 })], nextReqMessageID: '', isCompleted: true } }
+        : { data: { messageList: [received('5', '我到楼下了')], nextReqMessageID: 'm-5', isCompleted: false } };
+    app = await open();
+    expect(bubbles().map((b) => b[0])).toEqual(['我到楼下了']);
+    app.topEl().querySelector<HTMLElement>('.chat-list__more')!.click();
+    await app.flush();
+    expect(fake.callsOf('imClient', 'getMessageList').at(-1)).toEqual([{ conversationID: WORKER_CHAT, nextReqMessageID: 'm-5', count: 15 }]);
+    expect(bubbles().map((b) => b[0])).toEqual(['我出发了', '我到楼下了']);
+    // The whole history is in: no more control to tap.
+    expect(app.topEl().querySelector('.chat-list__more')).toBeNull();
   });
 });
 

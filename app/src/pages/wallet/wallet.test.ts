@@ -255,6 +255,9 @@ describe('withdrawal forms', () => {
     expect(sent('/api/MyPurse/Withdraw')).toEqual([{ ...body, token: 'tok-7', user_id: '7' }]);
     expect(app.toast()).toMatchObject({ text: '提现申请已提交', type: 'success' });
     expect(app.routes()).toEqual(['pages/home/index', 'pages/wallet/index']);
+    // Back on the wallet both histories start over, so the new withdrawal can be listed.
+    expect(sent('/api/MyPurse/balance_log').map((f) => f.page)).toEqual(['1', '1']);
+    expect(sent('/api/MyPurse/MyWithdraw').map((f) => f.page)).toEqual(['1', '1']);
   });
 
   it('a refused withdrawal shows the reason and stays on the form with what was typed', async () => {

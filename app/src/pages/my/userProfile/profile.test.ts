@@ -64,15 +64,19 @@ describe('display name', () => {
 });
 
 describe('my tab', () => {
-  it('shows the fresh record from the service and stores it', async () => {
+  it.each([
+    ['a null name shows the nickname', null, '小明'],
+    // A name set to empty is still the user's own: no nickname in its place.
+    ['an empty name shows empty', '', ''],
+  ])('shows the fresh record from the service and stores it: %s', async (_what, userName, shown) => {
     login({ ...USER, user_name: 'stale' });
-    serveUser({ ...USER, user_name: null });
+    serveUser({ ...USER, user_name: userName });
     app = await mountApp({ route: 'pages/my/index' });
     const top = app.topEl().querySelector('[data-test="my-top"]')!;
-    expect(top.textContent).toContain('小明');
+    expect(top.querySelector('.my__name')?.textContent?.trim()).toBe(shown);
     expect(top.textContent).not.toContain('stale');
     expect(top.textContent).toContain('13800138000');
-    expect(fake.storage.get('userInfo')).toMatchObject({ user_name: null });
+    expect(fake.storage.get('userInfo')).toMatchObject({ user_name: userName });
   });
 
   it('without a login opens the login page once and asks nothing else', async () => {
