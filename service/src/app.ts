@@ -58,6 +58,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // A client that sends a byte now and then is cut off instead of holding a connection forever.
     connectionTimeout: t.connectionMs,
+    // Node times a kept-alive connection between requests by this alone (Fastify's default is 72 s).
+    keepAliveTimeout: t.connectionMs,
     requestTimeout: t.requestMs,
     http: { headersTimeout: Math.min(t.headersMs, t.requestMs), connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(t.headersMs / 4))) },
     logController: new LogController({ disableRequestLogging: config.requestLog !== 'full' }),

@@ -61,6 +61,41 @@ describe('slow connections are dropped', () => {
   });
 });
 
+describe('an idle kept-alive connection', () => {
+  it('is closed after the connection time-out from its last reply, however long it was in use before', async () => {
+    // Header and request time-outs far longer, so only the connection setting can close it.
+    const ms = 1500;
+    const idle = await makeApp({ httpTimeouts: { connectionMs: ms, headersMs: 10_000, requestMs: 20_000 } });
+    try {
+      const at = Number(new URL(await idle.listen({ port: 0, host: '127.0.0.1' })).port);
+      const c = net.connect(at, '127.0.0.1');
+      c.on('error', () => {});
+      let replies = 0;
+      let lastReply = 0;
+      c.on('data', (d) => {
+        replies += d.toString().split('HTTP/1.1 ').length - 1;
+        lastReply = Date.now();
+      });
+      const closed = new Promise<number>((resolve) => c.on('close', () => resolve(Date.now())));
+      const giveUp = setTimeout(() => c.destroy(), 8000);
+      const ask = () => c.write('POST /api/none HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n');
+      // In use for longer than the time-out, a request every half of it: it stays open.
+      for (let i = 0; i < 3; i++) {
+        ask();
+        await new Promise((r) => setTimeout(r, ms / 2));
+      }
+      const end = await closed;
+      clearTimeout(giveUp);
+      expect(replies).toBe(3);
+      expect(end - lastReply).toBeGreaterThanOrEqual(ms - 100);
+      // Node waits a second past the advertised keep-alive time before it closes.
+      expect(end - lastReply).toBeLessThan(ms + 1000 + 500);
+    } finally {
+      await idle.close();
+    }
+  });
+});
+
 function multipart(boundary: string, closed: boolean): Buffer {
   const parts = [
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),

@@ -210,14 +210,36 @@ describe('two service processes on one database', () => {
     expect(stored).toBeLessThanOrEqual(USER_FLOOD.burst + refill);
   }, 90_000);
 
-  it('the simulator plays each paid order once, whichever process took the payment, and answers each chat message once', async () => {
+  it('the simulator plays each paid order once, whichever process took the payment, the cached list of the other process follows it, and it answers each chat message once', async () => {
     const user = await makeUser(app, { balance: 100_000 });
     await makeWorker(app, '孙');
     await makeWorker(app, '钱');
     const phone = await phoneOn(a, user);
     const orders = [await insertOrder(app, user.id, { park_lat: 22.54, park_lng: 113.95 }), await insertOrder(app, user.id, { park_lat: 22.54, park_lng: 113.95 })];
+    const listOf = async (p: Pinned) => (await post(p, '/api/order/OrderList', { page: 1, pageSize: 10, order_status: 0 }, user)).data.list as Record<string, unknown>[];
+    // Each process keeps a page with both unpaid, which the simulator's moves must make stale.
+    for (const p of [a, b]) expect((await listOf(p)).map((o) => o.order_status)).toEqual([1, 1]);
     expect((await post(b, '/api/order/orderPay', { order_id: orders[0], type: 3 }, user)).code).toBe(200);
     expect((await post(a, '/api/order/orderPay', { order_id: orders[1], type: 3 }, user)).code).toBe(200);
+    // Each order is watched on the list of the process that did not take its payment.
+    const watchers = [a, b];
+    const seen: number[][] = [[], []];
+    const rows: Record<string, unknown>[] = [];
+    await until(async () => {
+      for (const [i, id] of orders.entries()) {
+        rows[i] = (await listOf(watchers[i]!)).find((o) => o.order_id === id)!;
+        seen[i]!.push(rows[i]!.order_status as number);
+      }
+      return seen.every((s) => s.at(-1) === 5);
+    }, 'both orders finished on the other lists');
+    for (const [i, id] of orders.entries()) {
+      // A page kept from before a move would show an order going back.
+      expect(seen[i]).toEqual([...seen[i]!].sort((x, y) => x - y));
+      const details = (await post(watchers[i]!, '/api/order/OrderDetails', { order_id: id }, user)).data;
+      const { car_t_path, ...listed } = rows[i]!;
+      expect(details).toMatchObject(listed);
+      expect(details.car_t_path).toMatch(new RegExp(`/${car_t_path as string}$`));
+    }
     for (const id of orders) await until(async () => (await statusOf(a, user, id)) === 5, `order ${id} finished`);
     // Room for a second player, were there one, to catch up.
     await new Promise((r) => setTimeout(r, 800));
