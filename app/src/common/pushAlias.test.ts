@@ -12,7 +12,7 @@ import { createSandboxCloud, sandboxPoster } from '@/platform/sandbox/cloud';
 import type { SocketLike } from '@/platform/sandbox/im';
 import { createSandboxPush } from '@/platform/sandbox/push';
 import { nodeHttp, useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { answerDialog, tap, type } from '@/pages/login/pageTestKit';
+import { answerDialog, tap, type } from '@/app/testingSteps';
 
 interface Service {
   listen(o: { port: number; host: string }): Promise<string>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { tap, type, sent } from '@/pages/login/pageTestKit';
+import { tap, type, sent } from '@/app/testingSteps';
 
 let fake: FakePlatform;
 let app: MountedApp;

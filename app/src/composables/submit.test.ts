@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { sent, tap, type } from '@/pages/login/pageTestKit';
+import { sent, tap, type } from '@/app/testingSteps';
 import { oneAtATime } from './submit';
 
 let fake: FakePlatform;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { fieldError, sent, tap, type } from './pageTestKit';
+import { fieldError, sent, tap, type } from '@/app/testingSteps';
 
 let fake: FakePlatform;
 let app: MountedApp;

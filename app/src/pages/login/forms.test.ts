@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { blur, fieldError, tap, type, sent } from './pageTestKit';
+import { blur, fieldError, tap, type, sent } from '@/app/testingSteps';
 
 type Trigger = 'blur' | 'change' | 'submit';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import { NOT_AN_ENVELOPE_MSG } from '@/api/request';
-import { tap, type, sent } from './pageTestKit';
+import { tap, type, sent } from '@/app/testingSteps';
 
 let fake: FakePlatform;
 let app: MountedApp;

@@ -6,7 +6,7 @@ import type { HttpFacility } from '@/platform';
 import { createSandboxCloud, sandboxPoster } from '@/platform/sandbox/cloud';
 import { createSandboxOAuth } from '@/platform/sandbox/oauth';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { tap, type } from './pageTestKit';
+import { tap, type } from '@/app/testingSteps';
 
 interface Service {
   inject(opts: { method: string; url: string; payload?: string; headers?: Record<string, string> }): Promise<{ statusCode: number; body: string }>;

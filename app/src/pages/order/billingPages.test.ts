@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { visiblePage } from '@/app/stack/core';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { blur, fieldError, tap, type } from '../login/pageTestKit';
+import { blur, fieldError, tap, type } from '@/app/testingSteps';
 
 let fake: FakePlatform;
 let app: MountedApp;

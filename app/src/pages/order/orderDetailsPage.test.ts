@@ -5,7 +5,7 @@ import { appGlobals } from '@/app/globalData';
 import { visiblePage } from '@/app/stack/core';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { answerDialog, tap } from '../login/pageTestKit';
+import { answerDialog, tap } from '@/app/testingSteps';
 import { CHAT_NOT_READY } from './orderDetails';
 
 let fake: FakePlatform;

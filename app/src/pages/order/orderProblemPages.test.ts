@@ -4,7 +4,7 @@ import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import type { PickedImage } from '@/platform/types';
 import { DONE_DELAY_MS } from '@/components/pictureUploader/uploadQueue';
-import { tap, type } from '../login/pageTestKit';
+import { tap, type } from '@/app/testingSteps';
 
 let fake: FakePlatform;
 let app: MountedApp;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDialog } from 'vant';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { answerDialog, dialog, tap, type, sent } from '../login/pageTestKit';
+import { answerDialog, dialog, tap, type, sent } from '@/app/testingSteps';
 import { groupHotline } from './hotline';
 
 let fake: FakePlatform;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { tap, type } from '../login/pageTestKit';
+import { tap, type } from '@/app/testingSteps';
 import { recordRows, recordUrl, withdrawTitle, type Withdrawal } from './wallet';
 
 let fake: FakePlatform;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { fieldError, tap, type } from '../../login/pageTestKit';
+import { fieldError, tap, type } from '@/app/testingSteps';
 import { fullAddress, geocodedPoint, siteFields } from './choosers';
 
 let fake: FakePlatform;

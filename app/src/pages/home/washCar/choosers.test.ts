@@ -3,7 +3,7 @@ import { closeDialog } from 'vant';
 import { bus } from '@/app/bus';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { answerDialog, dialog, tap } from '../../login/pageTestKit';
+import { answerDialog, dialog, tap } from '@/app/testingSteps';
 import { positionOf, readSrvType } from './choosers';
 
 let fake: FakePlatform;

@@ -3,7 +3,7 @@ import { bus } from '@/app/bus';
 import { visiblePage } from '@/app/stack/core';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { tap } from '../../login/pageTestKit';
+import { tap } from '@/app/testingSteps';
 
 let fake: FakePlatform;
 let app: MountedApp;

@@ -3,7 +3,7 @@ import type { ApiReply } from '@/api';
 import { visiblePage } from '@/app/stack/core';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { tap, type } from '../../login/pageTestKit';
+import { tap, type } from '@/app/testingSteps';
 import { createCommentPaging, type CommentPage } from './commentPaging';
 import type { AppraisalEntry } from './appraiseTypes';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeDialog } from 'vant';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { answerDialog, dialog, fieldError, sent, tap, type } from '../../login/pageTestKit';
+import { answerDialog, dialog, fieldError, sent, tap, type } from '@/app/testingSteps';
 import { joinCarAddress, LETTER_KEYS, monthRange, pickerStart, PLATE_REST, PROVINCE_KEYS, splitPlate, trim } from './carForm';
 
 let fake: FakePlatform;

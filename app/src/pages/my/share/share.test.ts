@@ -3,7 +3,7 @@ import { installRequestLayer } from '@/api/request';
 import { settings } from '@/app/settings';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { blur, fieldError, tap, type } from '../../login/pageTestKit';
+import { blur, fieldError, tap, type } from '@/app/testingSteps';
 import { landingInviter, shareLink } from './invite';
 
 let fake: FakePlatform;

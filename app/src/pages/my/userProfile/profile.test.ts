@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
-import { tap } from '../../login/pageTestKit';
+import { tap } from '@/app/testingSteps';
 import { displayName } from './profile';
 
 let fake: FakePlatform;

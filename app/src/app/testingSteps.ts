@@ -1,4 +1,4 @@
-// Shared steps of the account pages' tests: type into a Vant field, read its message, tap, answer dialogs.
+// Shared steps of page tests: type into a Vant field, read its message, tap, answer dialogs.
 import type { DOMWrapper } from '@vue/test-utils';
 import type { MountedApp } from '@/app/testing';
 import type { FakeRequest } from '@/platform/testing';
