@@ -1,23 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { order } from '@sparvo/contract';
 import { addresser, originOf } from '../lib/addresses.js';
 import { listOf } from '../lib/pictures.js';
 import { route } from '../plugins/contract.js';
 import { ok } from '../plugins/envelope.js';
 import { cancelOrder, askAfterSale, createOrder, expireUnpaidOrders, ownOrder, payFromBalance, startExpirySweep } from '../domain/order/flow.js';
-import {
-  couponUsed,
-  finishedTotals,
-  firstExpiry,
-  latestAbnormal,
-  latestInvoice,
-  listPage,
-  orderCoupon,
-  orderGroups,
-  workerRows,
-  type OrderListRow,
-  type WorkerRow,
-} from '../domain/order/queries.js';
+import { couponUsed, finishedTotals, orderGroups, type OrderListRow, type WorkerRow } from '../domain/order/queries.js';
 import {
   afterSaleRefusal,
   cancelRefusal,
@@ -30,22 +18,17 @@ import {
   salesState,
   tabCounts,
   UNPAID,
-  type OrderRow,
 } from '../domain/order/rules.js';
-import { orderDetails, orderListItem, workerCard, type OrderDetailsParts } from '../domain/order/view.js';
+import { orderDetails, orderListItem, workerCard } from '../domain/order/view.js';
 import { PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payments.js';
 import { yuan } from '../lib/money.js';
 import { InsufficientBalanceError } from '../domain/wallet.js';
 import { workerWhereabouts } from '../domain/order/distance.js';
-import { PageCache, VersionedCache } from '../domain/order/pageCache.js';
+import { orderReads } from '../domain/order/reads.js';
 import { ReplyTemplate, type Hole } from '../lib/replyTemplate.js';
 
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  // One per service (and so per process): user ids name users of this database only.
-  const listCache = new PageCache<OrderListRow>();
-  // An order's own rows for its details (the worker's card is kept apart: it changes with the worker).
-  const detailsCache = new VersionedCache<string, { order: OrderRow } & Omit<OrderDetailsParts, 'worker'>>(10_000);
-  const workerCache = new VersionedCache<number, WorkerRow | null>(2_000);
+  const reads = orderReads(app.db);
   // The replies made of kept rows, as serialized (a details reply also depends on the origin its
   // addresses start with and on the worker's row, kept apart).
   const listTexts = new WeakMap<readonly OrderListRow[], ReplyTemplate>();
@@ -99,18 +82,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   route(app, order.OrderList, async (req, reply) => {
     const { page = 1, pageSize = 10, order_status: tab = 0 } = req.body;
     const now = Date.now();
-    const key = `${tab}:${page}:${pageSize}`;
-    let rows = listCache.get(req.userId, req.ordersVersion, key, now);
-    let kept = rows !== undefined;
-    if (!rows) {
-      // An order running out of time changes nothing in the table until it is expired here: while
-      // one is due, the version read with the login is already old, so nothing is cached.
-      const dueAt = await firstExpiry(app.db, req.userId);
-      if (dueAt <= now) await expireUnpaidOrders(app.db, { userId: req.userId, now });
-      rows = await listPage(app.db, tab, req.userId, pageSize, (page - 1) * pageSize);
-      kept = dueAt > now;
-      if (kept) listCache.set(req.userId, req.ordersVersion, key, rows, dueAt);
-    }
+    const { rows, kept } = await reads.list(req.userId, req.ordersVersion, { tab, page, pageSize }, now);
     const known = listTexts.get(rows);
     if (known) return sendText(reply, known.text(now));
     const pageRows = rows;
@@ -129,36 +101,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return sendText(reply, template.text(now));
   });
 
-  /** A worker's row, kept under the cards version read with the login; null when there is no such worker. */
-  const workerOf = async (req: FastifyRequest, workerId: number): Promise<WorkerRow | null> => {
-    let row = workerCache.get(workerId, req.workerCardsVersion);
-    if (row === undefined) {
-      row = (await workerRows(app.db, [workerId]))[0] ?? null;
-      workerCache.set(workerId, req.workerCardsVersion, row);
-    }
-    return row;
-  };
-
   route(app, order.OrderDetails, async (req, reply) => {
     const now = Date.now();
-    const key = `${req.userId}:${req.body.order_id}`;
-    let kept = detailsCache.get(key, req.ordersVersion);
-    // Reading an unpaid order past its time cancels it (ownOrder): that one is read afresh.
-    if (kept && kept.order.status === UNPAID && Number(kept.order.expires_at) <= now) kept = undefined;
-    if (!kept) {
-      const o = await ownOrder(app.db, req.userId, req.body.order_id, now);
-      if (!o) return reply.fail(ORDER_NOT_FOUND);
-      const [abnormal, coupon, invoice] = await Promise.all([
-        latestAbnormal(app.db, { orderId: o.id }).then((r) => r[0]),
-        o.user_coupon_id === null ? undefined : orderCoupon(app.db, o.user_coupon_id),
-        latestInvoice(app.db, req.userId, o.id),
-      ]);
-      kept = { order: o, abnormal, coupon, invoice };
-      detailsCache.set(key, req.ordersVersion, kept);
-    }
+    const kept = await reads.details(req.userId, req.ordersVersion, req.body.order_id, now);
+    if (!kept) return reply.fail(ORDER_NOT_FOUND);
     const { order: o, ...parts } = kept;
     const origin = originOf(app.config.publicUrl, req);
-    const row = o.worker_id === null ? null : await workerOf(req, o.worker_id);
+    const row = o.worker_id === null ? null : await reads.worker(o.worker_id, req.workerCardsVersion);
     const known = detailTexts.get(kept);
     if (known && known.origin === origin && known.worker === row) return sendText(reply, known.template.text(now));
     const addr = addresser(origin);
