@@ -194,7 +194,12 @@ describe('one booking, from the wash button to the payment result', () => {
     await visible().locator('[data-test="time-row"]').click();
     await settle();
     await phone.screenshot('booking-12-time-picker.png');
+    // tomorrow offers every slot whatever the hour the suite runs at; today may have none left
+    await page.locator('.van-popup:visible .van-picker-column').first().getByText('明天', { exact: true }).click();
+    await settle();
     await page.locator('.van-picker__confirm:visible').click();
+    await expect.poll(() => textOf(visible().locator('[data-test="time-row"]')), LANDS).toMatch(/^明天\d\d:\d\d-\d\d:\d\d/);
+    await expect.poll(() => page.locator('.van-popup .van-picker:visible').count(), LANDS).toBe(0);
     await visible().locator('.wash__terms-link').click();
     await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/serviceTerms');
     await expect.poll(() => textOf(visible().locator('.terms')), LANDS).not.toBe('');
