@@ -28,6 +28,22 @@ export const NOT_AN_ENVELOPE_MSG = '服务器繁忙，请稍后再试';
 
 let base: string | undefined;
 
+/** The service's sign, in `data`, that the stored login is no longer valid. */
+export const LOGIN_LOST = 402;
+
+/** A refused authenticated call that says the login is gone. */
+export function isLoginLost(envelope: ApiResponse): boolean {
+  const data: unknown = envelope.data;
+  return envelope.code !== 200 && (data === LOGIN_LOST || data === String(LOGIN_LOST));
+}
+
+let loginLost: (() => void) | null = null;
+
+/** Who is told of a lost login; the session registers itself. */
+export function setLoginLostHandler(handler: (() => void) | null): void {
+  loginLost = handler;
+}
+
 export function installRequestLayer(options: { baseUrl?: string; useDevPrefix?: boolean } = {}): void {
   const useDevPrefix = options.useDevPrefix ?? settings.useDevPrefix;
   base = useDevPrefix ? '/apis' : (options.baseUrl ?? settings.baseUrl).replace(/\/+$/, '');
@@ -91,7 +107,10 @@ async function withTimeout<R>(path: string, send: (signal: AbortSignal) => Promi
 export async function request<T = any>(path: string, params?: object, options?: CallOptions): Promise<ApiReply<T>> {
   const body = withLogin(encodeForm(params), options);
   const reply = await withTimeout(path, (signal) => platform.http.post(baseUrl() + path, body, { 'Content-Type': FORM_TYPE }, signal));
-  return { statusCode: reply.statusCode, data: readEnvelope(reply.statusCode, reply.text) as ApiResponse<T> };
+  const envelope = readEnvelope(reply.statusCode, reply.text) as ApiResponse<T>;
+  // The page still gets its refusal; the customer is sent to log in from here alone.
+  if (options?.custom?.auth && isLoginLost(envelope)) loginLost?.();
+  return { statusCode: reply.statusCode, data: envelope };
 }
 
 /** Multipart upload of one picture to /api/index/upload; resolves with the parsed envelope. */

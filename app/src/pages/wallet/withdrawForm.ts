@@ -4,25 +4,20 @@ import type * as C from '@sparvo/contract';
 import type { OpBody } from '@sparvo/contract';
 import { goWithdraw, type FormOf } from '@/api';
 import { $msg } from '@/app/msg';
-import { back, onPageShow } from '@/app/stack';
-import { LocalStore, type UserInfo } from '@/common/store';
+import { back } from '@/app/stack';
+import { session } from '@/common/session';
 import { balanceOf, canWithdraw, withdrawAll } from './wallet';
 
 /**
- * What the WeChat and Alipay forms share: the stored balance read on every show, "全部提现",
+ * What the WeChat and Alipay forms share: the session's balance, "全部提现",
  * and one request at a time. The service checks the amount and the fields; its answer is shown,
  * and after a success the wallet below (which reloads on show) comes back.
  */
 export function useWithdrawForm<F extends { money: string }>(fields: F, params: (form: F) => FormOf<OpBody<typeof C.purse.Withdraw>>) {
   const form = reactive(fields) as F;
-  const state = reactive({ userInfo: {} as Partial<UserInfo>, sending: false });
-  const balance = computed(() => balanceOf(state.userInfo));
+  const state = reactive({ sending: false });
+  const balance = computed(() => balanceOf(session.user ?? {}));
   const enough = computed(() => canWithdraw(balance.value));
-
-  onPageShow(() => {
-    const stored = LocalStore.get('userInfo');
-    state.userInfo = stored && typeof stored === 'object' ? stored : {};
-  });
 
   function takeAll(): void {
     const all = withdrawAll(balance.value);
