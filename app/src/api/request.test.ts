@@ -137,10 +137,11 @@ describe('reading the reply', () => {
   ])('the session hears of a lost login: %s', async (_name, call, body, times) => {
     const lost = vi.fn();
     setLoginLostHandler(lost);
+    storeLogin('tk_C', 7);
     answer = { status: 200, body };
     const reply = await call();
     setLoginLostHandler(null);
-    expect(lost).toHaveBeenCalledTimes(times);
+    expect(lost.mock.calls).toEqual(Array.from({ length: times }, () => ['tk_C']));
     // The caller gets the refusal all the same.
     expect(reply.data).toEqual(JSON.parse(body));
   });

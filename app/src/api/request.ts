@@ -37,10 +37,10 @@ export function isLoginLost(envelope: ApiResponse): boolean {
   return envelope.code !== 200 && (data === LOGIN_LOST || data === String(LOGIN_LOST));
 }
 
-let loginLost: (() => void) | null = null;
+let loginLost: ((token: string) => void) | null = null;
 
-/** Who is told of a lost login; the session registers itself. */
-export function setLoginLostHandler(handler: (() => void) | null): void {
+/** Who is told of a lost login, with the token the refused call carried; the session registers itself. */
+export function setLoginLostHandler(handler: ((token: string) => void) | null): void {
   loginLost = handler;
 }
 
@@ -55,11 +55,15 @@ export function baseUrl(): string {
   return base as string;
 }
 
-/** Adds the stored login, as stored (tokens are URL-safe), to authenticated calls. */
-function withLogin(body: string, options: CallOptions | undefined): string {
-  if (!options?.custom?.auth) return body;
-  const login = `token=${String(LocalStore.get('token') ?? '')}&user_id=${String(LocalStore.get('userId') ?? '')}`;
-  return body === '' ? login : `${body}&${login}`;
+/** The stored login, read at call time. */
+function storedLogin(): { token: string; userId: string } {
+  return { token: String(LocalStore.get('token') ?? ''), userId: String(LocalStore.get('userId') ?? '') };
+}
+
+/** Adds the login, as stored (tokens are URL-safe), to an authenticated call's body. */
+function withLogin(body: string, login: { token: string; userId: string }): string {
+  const pair = `token=${login.token}&user_id=${login.userId}`;
+  return body === '' ? pair : `${body}&${pair}`;
 }
 
 /** Reads a reply body as an envelope; anything else becomes a failed one, so pages never see a throw. */
@@ -105,11 +109,13 @@ async function withTimeout<R>(path: string, send: (signal: AbortSignal) => Promi
 }
 
 export async function request<T = any>(path: string, params?: object, options?: CallOptions): Promise<ApiReply<T>> {
-  const body = withLogin(encodeForm(params), options);
+  const auth = options?.custom?.auth === true;
+  const login = auth ? storedLogin() : null;
+  const body = login ? withLogin(encodeForm(params), login) : encodeForm(params);
   const reply = await withTimeout(path, (signal) => platform.http.post(baseUrl() + path, body, { 'Content-Type': FORM_TYPE }, signal));
   const envelope = readEnvelope(reply.statusCode, reply.text) as ApiResponse<T>;
   // The page still gets its refusal; the customer is sent to log in from here alone.
-  if (options?.custom?.auth && isLoginLost(envelope)) loginLost?.();
+  if (login && isLoginLost(envelope)) loginLost?.(login.token);
   return { statusCode: reply.statusCode, data: envelope };
 }
 

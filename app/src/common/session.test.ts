@@ -120,6 +120,27 @@ describe('a lost login', () => {
     expect(app.routes()).toEqual(['pages/home/index']);
   });
 
+  it.each([
+    ['a visitor without a login', () => fake.storage.clear()],
+    ['an answer to a call sent before the new login', () => undefined],
+  ])('%s: a refusal opens no login page', async (_name, before) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    fake.http.on('/api/user/info', async () => {
+      await held;
+      return LOST;
+    });
+    before();
+    app = await mountApp({ route: 'pages/setting/index' });
+    const call = refreshUser();
+    // Logged in anew while the old call is on its way.
+    if (session.loggedIn) storeLogin({ token: 'tok-new', userid: 7 }, false);
+    release();
+    await call;
+    await app.flush();
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/setting/index']);
+  });
+
   it('asked for many times at once, opens a single login page', async () => {
     app = await mountApp({ route: 'pages/setting/index' });
     await Promise.all([openLogin(), openLogin(), openLogin()]);

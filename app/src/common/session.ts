@@ -292,4 +292,8 @@ export function resetSession(): void {
   touch();
 }
 
-setLoginLostHandler(() => void openLogin());
+// Only a login that was there can be lost: a visitor's calls without one are refused as well,
+// and an answer to a call sent with an earlier login says nothing about the current one.
+setLoginLostHandler((token) => {
+  if (token !== '' && token === session.token) void openLogin();
+});
