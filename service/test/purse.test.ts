@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { credit, debit } from '../src/domain/wallet.js';
+import { credit, debit } from '../src/domain/purse/wallet.js';
 import { issueToken } from '../src/domain/account/users.js';
 
 const DAY = 86_400_000;

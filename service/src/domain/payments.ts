@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Db, Tx } from '../db/schema.js';
 import type { PaymentChannel, PaymentKind, PaymentStatus } from '../db/types/orders.js';
 import { applyRecharge } from './recharge/queries.js';
-import { credit } from './wallet.js';
+import { credit } from './purse/wallet.js';
 import { markOrderPaid } from './order/flow.js';
 import { orderRef, OrderFlowError } from './order/rules.js';
 import { orderTransaction } from './order/transition.js';

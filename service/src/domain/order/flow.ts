@@ -5,7 +5,7 @@ import { cityHasServices, priceServices, timeSlots } from '../catalogue.js';
 import { userCar } from '../car/queries.js';
 import { cityOfPlace } from '../catalogueGeo.js';
 import { priceOrder } from '../booking/rules.js';
-import { credit, debit } from '../wallet.js';
+import { credit, debit } from '../purse/wallet.js';
 import { nearestFreeWorker } from '../workers.js';
 import { anyOrder, dueOrderIds, hasDueOrder, isWorker, orderOf, useCoupon, writeOrder } from './queries.js';
 import {

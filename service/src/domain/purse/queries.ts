@@ -1,6 +1,6 @@
 import type { Db, Tx } from '../../db/schema.js';
-import { businessNo } from '../purse.js';
-import { debit, InsufficientBalanceError } from '../wallet.js';
+import { businessNo } from './helpers.js';
+import { debit, InsufficientBalanceError } from './wallet.js';
 import { checkWithdraw, WITHDRAW_PENDING, type WithdrawInput, type WithdrawResult } from './rules.js';
 
 export const CARD_IN_USE = 1;

@@ -1,6 +1,6 @@
 import type { Db, Tx } from '../../db/schema.js';
-import { credit } from '../wallet.js';
-import { businessNo } from '../purse.js';
+import { credit } from '../purse/wallet.js';
+import { businessNo } from '../purse/helpers.js';
 import { yuan } from '../../lib/money.js';
 import { BONUS_TITLE } from './rules.js';
 import { rechargeRecord } from './view.js';

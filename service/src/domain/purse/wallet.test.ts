@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { makeApp, makeUser } from '../../test/helpers.js';
+import { makeApp, makeUser } from '../../../test/helpers.js';
 import { credit, debit, InsufficientBalanceError } from './wallet.js';
 
 describe('wallet ledger', () => {

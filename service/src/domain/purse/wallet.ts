@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Tx } from '../db/schema.js';
+import type { Tx } from '../../db/schema.js';
 
 /** What moved the balance; the wallet history shows the title. */
 export type LedgerKind = 'order_pay' | 'order_refund' | 'recharge' | 'withdraw' | 'withdraw_refund' | 'reward';
