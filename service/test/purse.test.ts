@@ -67,7 +67,7 @@ describe('purse', () => {
     await app.db.transaction().execute(async (tx) => {
       for (let i = 1; i <= 6; i++) {
         await credit(tx, alice.id, 1000 * i, 'recharge', `t${i}`);
-        await debit(tx, alice.id, 150, 'order_pay', `p${i}`);
+        await debit(tx, alice.id, 150, 'order_pay', `p${i}`, 'bonus_first');
       }
     });
   });

@@ -199,7 +199,7 @@ async function refundToBalance(db: Db, payRef: string): Promise<ApplyResult> {
       const cur = await tx.selectFrom('payments').select('status').where('id', '=', p.id).executeTakeFirstOrThrow();
       return { ok: true, status: cur.status, ...base, applied: false };
     }
-    await credit(tx, p.user_id, Number(p.amount), 'order_refund', p.kind === 'order' ? orderRef(p.target_id) : `recharge:${p.target_id}`, '支付退回余额');
+    await credit(tx, p.user_id, Number(p.amount), 'payment_return', p.kind === 'order' ? orderRef(p.target_id) : `recharge:${p.target_id}`);
     return { ok: true, status: 'refunded', ...base, applied: true };
   });
 }
