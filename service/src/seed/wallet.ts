@@ -1,6 +1,6 @@
-import type { Db } from '../schema.js';
+import type { Db } from '../db/schema.js';
 import type { SeedContext } from './core.js';
-import { BONUS_TITLE } from '../../domain/recharge/rules.js';
+import { BONUS_TITLE } from '../domain/recharge/rules.js';
 
 const DAY_MS = 86_400_000;
 /** An order's pay type for the wallet balance. */
