@@ -22,7 +22,7 @@ import {
 import { orderDetails, orderListItem, workerCard } from '../domain/order/view.js';
 import { openChannelPayment, PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payment/flow.js';
 import { yuan } from '../lib/money.js';
-import { InsufficientBalanceError } from '../domain/wallet.js';
+import { InsufficientBalanceError } from '../domain/purse/wallet.js';
 import { workerWhereabouts } from '../domain/order/distance.js';
 import { orderReads } from '../domain/order/reads.js';
 import { ReplyTemplate, type Hole } from '../lib/replyTemplate.js';
