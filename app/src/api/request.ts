@@ -120,9 +120,10 @@ export async function request<T = any>(path: string, params?: object, options?: 
 }
 
 /** Multipart upload of one picture to /api/index/upload; resolves with the parsed envelope. */
-export async function uploadImage(file: Blob, name: string): Promise<ApiResponse<{ path: string }>> {
+export async function uploadImage(file: Blob, name: string, onProgress?: (share: number) => void): Promise<ApiResponse<{ path: string }>> {
+  const progress = onProgress && ((sent: number, total: number) => onProgress(total > 0 ? Math.min(sent / total, 1) : 0));
   // A picture on a slow line gets the same 60 s as every other call, then the transport is cut.
-  const reply = await withTimeout(UPLOAD_PATH, (signal) => platform.upload.uploadFile(baseUrl() + UPLOAD_PATH, file, name, signal));
+  const reply = await withTimeout(UPLOAD_PATH, (signal) => platform.upload.uploadFile(baseUrl() + UPLOAD_PATH, file, name, signal, progress));
   return readEnvelope(reply.statusCode, reply.data);
 }
 

@@ -22,7 +22,7 @@ export const settings = {
   versionCode: 101,
   imAppId: num('IM_APP_ID', 1400000001),
   imDefaultAvatar: text('IM_DEFAULT_AVATAR', 'static/im/default-avatar.png'),
-  imLabel: text('IM_LABEL', 'sparvo-im-uniapp'),
+  imLabel: text('IM_LABEL', 'sparvo-im-web'),
   monitorProjectId: text('MONITOR_PROJECT_ID', 'sparvosandboxmonit'),
   amapUrl: text('AMAP_URL', ''),
   amapKey: text('AMAP_KEY', '0123456789abcdef0123456789abcdef'),

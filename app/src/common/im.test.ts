@@ -21,6 +21,7 @@ beforeEach(() => {
   signing();
 });
 
+const DEFAULT_AVATAR = new URL(settings.imDefaultAvatar, location.href).href;
 const events = () => fake.monitoring.events.map((e) => [e.name, e.ext1]);
 
 describe('IM identities', () => {
@@ -54,8 +55,8 @@ describe('imLogin', () => {
   it.each([
     ['a name gives its first character and 师傅', { user_name: '张三', user_avatar: 'https://img.example.com/z.png' }, { nick: '张师傅', avatar: 'https://img.example.com/z.png' }],
     ['a name outside the basic plane keeps its character whole', { user_name: '𠀋先生', user_avatar: 'a.png' }, { nick: '𠀋师傅', avatar: 'a.png' }],
-    ['an empty name gives "Sparvo用户:" and the IM user id', { user_name: '', user_avatar: '' }, { nick: 'Sparvo用户:SPVIM-1024', avatar: settings.imDefaultAvatar }],
-    ['no name at all counts as empty', { user_name: null }, { nick: 'Sparvo用户:SPVIM-1024', avatar: settings.imDefaultAvatar }],
+    ['an empty name gives "Sparvo用户:" and the IM user id', { user_name: '', user_avatar: '' }, { nick: 'Sparvo用户:SPVIM-1024', avatar: DEFAULT_AVATAR }],
+    ['no name at all counts as empty', { user_name: null }, { nick: 'Sparvo用户:SPVIM-1024', avatar: DEFAULT_AVATAR }],
   ])('writes the profile: %s', async (_label, record, profile) => {
     fake.storage.set('userInfo', { userid: 1024, ...record });
     await imLogin(1024);
@@ -65,7 +66,20 @@ describe('imLogin', () => {
   it('without a cached user record uses the default avatar and the IM id nickname', async () => {
     fake.storage.remove('userInfo');
     await imLogin(1024);
-    expect(fake.callsOf('imClient', 'updateMyProfile')).toEqual([[{ nick: 'Sparvo用户:SPVIM-1024', avatar: settings.imDefaultAvatar }]]);
+    expect(fake.callsOf('imClient', 'updateMyProfile')).toEqual([[{ nick: 'Sparvo用户:SPVIM-1024', avatar: DEFAULT_AVATAR }]]);
+  });
+
+  // Other clients (the worker's phone) read the profile: an address relative to this app means nothing there.
+  it.each([
+    ['a path relative to the app', 'static/im/a.png', `${location.origin}/static/im/a.png`],
+    ['a path from the root', '/img/a.png', `${location.origin}/img/a.png`],
+    ['a full address', 'https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+  ])('the default avatar is written as a full address: %s', async (_name, value, written) => {
+    const before = settings.imDefaultAvatar;
+    settings.imDefaultAvatar = value;
+    fake.storage.remove('userInfo');
+    await imLogin(1024).finally(() => (settings.imDefaultAvatar = before));
+    expect(fake.callsOf('imClient', 'updateMyProfile')).toEqual([[{ nick: 'Sparvo用户:SPVIM-1024', avatar: written }]]);
   });
 
   it('sets "loginStatus" only once the IM login has succeeded', async () => {
@@ -104,11 +118,17 @@ describe('imLogin', () => {
     expect(events().at(-1)).toEqual(['login', 'login-failed#error:offline']);
   });
 
-  it('without a user id the login fails and is reported', async () => {
+  it.each([
+    // Right after a login the record may not be cached yet: the stored login's id stands in.
+    ['no record cached: the stored user id', () => fake.storage.remove('userInfo'), [[{ userID: 'SPVIM-1024', userSig: 's' }]]],
+    ['no stored id: the cached record\'s', () => fake.storage.remove('userId'), [[{ userID: 'SPVIM-1024', userSig: 's' }]]],
+    ['neither: the login fails and is reported', () => fake.storage.clear(), []],
+  ])('without a user id given, %s', async (_name, arrange, logins) => {
     signing((req) => (req.form.identifier === 'SPVIM-1024' ? { code: 200, msg: '', data: { userSig: 's', sdkAppID: 1 } } : { code: 400, msg: '只能获取本人的签名' }));
+    arrange();
     await imLogin(undefined);
-    expect(events().at(-1)![1]).toMatch(/^login-failed#error:/);
-    expect(fake.callsOf('imClient', 'login')).toEqual([]);
+    expect(fake.callsOf('imClient', 'login')).toEqual(logins);
+    expect(events().at(-1)![1]).toMatch(logins.length ? /^login-success$/ : /^login-failed#error:/);
   });
 
   it('a profile update that fails is ignored', async () => {

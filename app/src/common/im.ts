@@ -3,6 +3,7 @@ import { request } from '@/api/request';
 import { appGlobals } from '@/app/globalData';
 import { settings } from '@/app/settings';
 import { platform } from '@/platform';
+import { session } from './session';
 import { LocalStore, setTokenStorage } from './store';
 
 /** The path of the service's signing endpoint; the app itself holds no IM signing key. */
@@ -39,23 +40,44 @@ function errorText(err: unknown): string {
   return String(err);
 }
 
+/**
+ * The default avatar as a full address: the profile is read by other clients (the worker's
+ * phone), which cannot resolve an address relative to this app.
+ */
+export function defaultAvatarUrl(): string {
+  const here = typeof document !== 'undefined' ? document.baseURI : undefined;
+  try {
+    return new URL(settings.imDefaultAvatar, here).href;
+  } catch {
+    return settings.imDefaultAvatar;
+  }
+}
+
 /** The IM profile the app writes: the cached avatar or the default one, and a nickname. */
 function imProfileFor(imUserId: string): { avatar: string; nick: string } {
-  const info = LocalStore.get('userInfo');
-  const record = info === '' ? undefined : info;
-  const avatar = record?.user_avatar ? record.user_avatar : settings.imDefaultAvatar;
+  const record = session.user;
+  const avatar = record?.user_avatar ? record.user_avatar : defaultAvatarUrl();
   const name = record?.user_name ?? '';
   // Array.from keeps a character outside the BMP whole.
   const nick = name !== '' ? `${Array.from(name)[0]}师傅` : `Sparvo用户:${imUserId}`;
   return { avatar, nick };
 }
 
+/** Whether the IM client itself is logged in as this user now (the stored flag outlives a reload). */
+export function imLoggedIn(userId: string | number | null | undefined): boolean {
+  const client = appGlobals.im?.client;
+  if (userId === null || userId === undefined || userId === '' || !client?.getLoginUser) return false;
+  return client.getLoginUser() === getImUserId(userId);
+}
+
 /**
  * Logs the current user in to the IM service. The outcome shows in "loginStatus" and the
- * monitoring events; it never throws, so callers on timers need no catch.
+ * monitoring events; it never throws, so callers on timers need no catch. Without a user id
+ * the session's is used (the stored login's, before any record is cached).
  */
-export async function imLogin(userId: string | number | undefined): Promise<void> {
-  const imUserId = getImUserId(userId ?? '');
+export async function imLogin(userId?: string | number | null): Promise<void> {
+  const id = userId === undefined || userId === null || userId === '' ? session.userId : userId;
+  const imUserId = getImUserId(id ?? '');
   let sdkAppID = settings.imAppId;
   try {
     const [own, app] = await Promise.all([userSigProvider.get(imUserId), userSigProvider.get('')]);

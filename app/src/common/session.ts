@@ -179,14 +179,10 @@ function loginPageOpen(): boolean {
   return stackState.stack.some((e) => LOGIN_ROUTES.has(e.route));
 }
 
-/** Whether the phone offers the carrier's one-click login right now. */
-export async function oneClickReady(): Promise<boolean> {
-  const providers = await platform.oauth.getProviders().catch(() => null);
-  if (!providers || providers.length === 0) return false;
-  return platform.oauth.preLogin().then(
-    () => true,
-    () => false,
-  );
+/** Whether this phone has the carrier's one-click login at all (a browser has not). */
+export async function oneClickOffered(): Promise<boolean> {
+  const providers = await platform.oauth.getProviders().catch(() => [] as string[]);
+  return providers.includes('carrier');
 }
 
 async function runOpenLogin(): Promise<void> {

@@ -200,7 +200,13 @@ export interface ImagePickerFacility {
 
 export interface UploadFacility {
   /** Multipart POST of one file under the field "file"; resolves with the reply body text. */
-  uploadFile(url: string, file: Blob, name: string, signal?: AbortSignal): Promise<{ statusCode: number; data: string }>;
+  uploadFile(
+    url: string,
+    file: Blob,
+    name: string,
+    signal?: AbortSignal,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<{ statusCode: number; data: string }>;
 }
 
 /** The transport of service calls. */
@@ -305,6 +311,13 @@ export interface ImMessageDraft<P> {
   to: string;
   conversationType: 'C2C' | 'GROUP';
   payload: P;
+  /** For a file the client uploads: the share sent so far, 0 to 1. */
+  onProgress?: (share: number) => void;
+}
+
+/** A send the service refused for good, with its reason for the customer: sending again cannot help. */
+export interface ImRefusal extends Error {
+  reason: string;
 }
 
 /** Answers of the IM client carry their result in `data`. */
@@ -324,6 +337,8 @@ export interface ImClient {
   off(event: ImEventName, handler: (payload: unknown) => void): void;
   login(options: { userID: string; userSig: string }): Promise<unknown>;
   logout(): Promise<unknown>;
+  /** The IM user id logged in on a live connection now, '' when none. */
+  getLoginUser?(): string;
   updateMyProfile(profile: { nick?: string; avatar?: string }): Promise<unknown>;
   getMyProfile?(): Promise<ImResult<ImProfile>>;
   getUserProfile?(options: { userIDList: string[] }): Promise<ImResult<ImProfile[]>>;

@@ -6,9 +6,18 @@ export const MSG_IMAGE = 'TIMImageElem';
 export const MSG_VIDEO = 'TIMVideoFileElem';
 export const MSG_TIP = 'TIMGroupTipElem';
 
-/** The same message, whether it came back from the service or is still our local draft. */
+/** The largest picture the service stores, and what the customer is told of a larger one. */
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+export const PICTURE_TOO_LARGE = '图片不能超过10MB';
+
+/**
+ * The same message, whether it came back from the service or is still our local draft. A draft
+ * made while the connection was down may not know its sender yet: it is ours all the same.
+ */
 function sameMessage(a: ImMessage, b: ImMessage): boolean {
-  return a.ID === b.ID || (a.clientRef !== '' && a.clientRef === b.clientRef && a.from === b.from);
+  if (a.ID === b.ID) return true;
+  if (a.clientRef === '' || a.clientRef !== b.clientRef) return false;
+  return a.from === b.from || (a.flow === 'out' && b.flow === 'out' && (a.from === '' || b.from === ''));
 }
 
 /**

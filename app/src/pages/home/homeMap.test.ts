@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFakePlatform, type FakePlatform } from '@/platform/testing';
+import { appGlobals } from '@/app/globalData';
+import { useFakePlatform, type FakeImClient, type FakePlatform } from '@/platform/testing';
 import type { LatLng, LocationResult } from '@/platform/types';
 import { createHomeMap, dotAfterMessages, dotAfterShow, OWN_ICON, WORKER_ICON, type NearbyReply, type NearbyWorker } from './homeMap';
 import { createImRetry } from './imRetry';
@@ -159,17 +160,21 @@ describe('new-message dot', () => {
 
 describe('IM login retry', () => {
   let fake: FakePlatform;
+  let client: FakeImClient;
+  const imUp = (id: number) => void client.login({ userID: `SPVIM-${id}`, userSig: 'sig' });
   beforeEach(() => {
     vi.useFakeTimers();
     fake = useFakePlatform();
+    client = fake.im.create({ SDKAppID: 1 });
+    appGlobals.im = { client, EVENT: fake.im.EVENT, TYPES: fake.im.TYPES, VERSION: 'test' };
   });
   afterEach(() => vi.useRealTimers());
 
-  it('runs one timer however often it is started, and stops once the login is made', async () => {
+  it('runs one timer however often it is started, and stops once the client is logged in', async () => {
     const calls: (string | number)[] = [];
     const retry = createImRetry(async (id) => {
       calls.push(id);
-      if (calls.length === 3) fake.storage.set('loginStatus', true);
+      if (calls.length === 3) imUp(7);
     });
     retry.start(7);
     retry.start(7);
@@ -199,15 +204,21 @@ describe('IM login retry', () => {
     expect(retry.running).toBe(false);
   });
 
-  it('makes one call even when the store already says logged in, and can start again later', async () => {
+  it('the stored flag left by an earlier run does not stop it: only the client\'s own login does', async () => {
+    // A reload keeps "loginStatus" true while the new client is logged out.
     fake.storage.set('loginStatus', true);
     const calls: (string | number)[] = [];
     const retry = createImRetry(async (id) => void calls.push(id));
     retry.start(7);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(calls).toEqual([7]);
+    expect(calls).toEqual([7, 7, 7]);
+    imUp(7);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls).toEqual([7, 7, 7, 7]);
+    expect(retry.running).toBe(false);
+    // Logged in as 7, a start for 8 logs in again.
     retry.start(8);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(calls).toEqual([7, 8]);
+    expect(calls).toEqual([7, 7, 7, 7, 8]);
   });
 });

@@ -1,6 +1,5 @@
 // The IM login retry of the home page: at most one running, however often the page is shown.
-import { imLogin } from '@/common/im';
-import { LocalStore } from '@/common/store';
+import { imLoggedIn, imLogin } from '@/common/im';
 
 export const IM_RETRY_MS = 1000;
 
@@ -13,8 +12,9 @@ export function createImRetry(login: (userId: string | number) => Promise<void> 
       await login(user);
       // stopped while the call ran
       if (timer !== mine) return;
-      // read right after the call, so at least one call is made
-      if (LocalStore.get('loginStatus') === true) timer = null;
+      // read right after the call, so at least one call is made; the client's own state, since
+      // the stored flag outlives a reload that logged the client out
+      if (imLoggedIn(user)) timer = null;
       else schedule();
     }, everyMs);
     timer = mine;

@@ -316,3 +316,47 @@ describe('set password and reset', () => {
     expect(app.routes()).toEqual(['pages/home/index', 'pages/login/forgetPassword']);
   });
 });
+
+describe('the ways in lead to each other', () => {
+  const texts = () => [...app.topEl().querySelectorAll<HTMLElement>('.account-link, .account-ways span, .login__quick')].map((el) => el.textContent?.trim());
+
+  it.each([
+    ['pages/login/index', ['carrier', 'weixin'], ['本机号码一键登录', '还没有账号？点击注册']],
+    ['pages/login/index', [], ['还没有账号？点击注册']],
+    ['pages/register/index', ['carrier', 'weixin'], ['已有账号？立即登录', '本机号码一键登录']],
+    ['pages/register/index', [], ['已有账号？立即登录']],
+    ['pages/login/quickLogin', ['carrier', 'weixin'], ['密码登录', '短信注册']],
+  ])('%s with providers %j offers %j', async (route, providers, offered) => {
+    fake.oauth.providers = providers;
+    app = await mountApp({ route });
+    expect(texts()).toEqual(offered);
+  });
+
+  it.each([
+    // From the one-click page the others open on top of it.
+    ['pages/login/quickLogin', '密码登录', ['pages/home/index', 'pages/login/quickLogin', 'pages/login/index']],
+    ['pages/login/quickLogin', '短信注册', ['pages/home/index', 'pages/login/quickLogin', 'pages/register/index']],
+  ])('from %s "%s" opens the page', async (route, text, routes) => {
+    app = await mountApp({ route });
+    await tap(app, text);
+    expect(app.routes()).toEqual(routes);
+  });
+
+  it('going back and forth between the ways in piles no pages up', async () => {
+    app = await mountApp({ route: 'pages/login/index' });
+    await tap(app, '还没有账号？点击注册');
+    await tap(app, '已有账号？立即登录');
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/login/index']);
+    await tap(app, '本机号码一键登录');
+    await tap(app, '密码登录');
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/login/index']);
+  });
+
+  it.each(['pages/login/index', 'pages/register/index'])('back on the full-screen page %s returns to where the customer came from', async (route) => {
+    app = await mountApp({ route: 'pages/my/card/index' });
+    await app.navigate(`/${route}`);
+    app.topEl().querySelector<HTMLElement>('.account-back')!.click();
+    await app.flush();
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/my/card/index']);
+  });
+});

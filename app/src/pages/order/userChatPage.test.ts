@@ -37,11 +37,13 @@ beforeEach(() => {
   fake.storage.set('token', 'tok-7');
   fake.storage.set('userId', 7);
   fake.storage.set('userInfo', { userid: 7, user_name: '客' });
-  // The worker card logged in before opening the chat.
-  fake.storage.set('loginStatus', true);
   fake.http.on(USER_SIG_PATH, { code: 200, msg: '', data: { userSig: 'sig', sdkAppID: 1 } });
   client = fake.im.create({ SDKAppID: 1 });
   appGlobals.im = { client, EVENT: fake.im.EVENT, TYPES: fake.im.TYPES, VERSION: 'test' };
+  // The worker card logged in before opening the chat; what it did is not the page's doing.
+  fake.storage.set('loginStatus', true);
+  void client.login({ userID: 'SPVIM-7', userSig: 'sig' });
+  fake.calls.splice(0);
   fake.im.answers.getConversationProfile = { data: { conversation: conversation() } };
   fake.im.answers.getMessageList = { data: { messageList: [received('1', '您好，我是王师傅')], nextReqMessageID: '', isCompleted: true } };
 });
@@ -174,6 +176,92 @@ describe('chat page: sending and receiving', () => {
     expect(app.topEl().querySelector('.chat-input__panel')).toBeNull();
   });
 
+  async function pickPicture(file: Blob): Promise<void> {
+    fake.imagePicker.images = [{ file, name: 'a.png', previewUrl: 'blob:preview-1' }];
+    app.topEl().querySelector<HTMLElement>('.chat-input__more')!.click();
+    await app.flush();
+    app.topEl().querySelector<HTMLElement>('.chat-input__tool')!.click();
+    await app.flush();
+  }
+
+  it('a picture over 10 MB is refused on the phone with its reason, before any byte goes', async () => {
+    app = await open();
+    await pickPicture(new Blob([new Uint8Array(10 * 1024 * 1024 + 1)], { type: 'image/png' }));
+    expect(app.toast()?.text).toBe('图片不能超过10MB');
+    expect(fake.callsOf('imClient', 'createImageMessage')).toEqual([]);
+    expect(app.topEl().querySelector('.chat-msg__picture')).toBeNull();
+  });
+
+  it.each([
+    ['the service refuses it with its reason: the reason, and no bubble left', Object.assign(new Error('图片不能超过10MB'), { reason: '图片不能超过10MB' }), '图片不能超过10MB', null],
+    ['the line fails: the bubble stays, to be sent again', new Error('connection closed'), null, 'fail'],
+  ])('a picture whose send fails: %s', async (_name, failure, toast, status) => {
+    fake.im.answers.sendMessage = failure;
+    app = await open();
+    await pickPicture(new Blob(['x'], { type: 'image/png' }));
+    expect(app.toast()?.text ?? null).toBe(toast);
+    const bubble = app.topEl().querySelector<HTMLElement>('.chat-msg--out');
+    expect(bubble?.dataset.status ?? null).toBe(status);
+    // What stays shows the picture the customer picked, not an empty frame.
+    if (bubble) expect(bubble.querySelector('img')?.getAttribute('src')).toBe('blob:preview-1');
+  });
+
+  it('a picture on its way shows how much of it is sent', async () => {
+    fake.im.answers.sendMessage = () => new Promise(() => {});
+    app = await open();
+    await pickPicture(new Blob(['x'], { type: 'image/png' }));
+    const draft = fake.callsOf('imClient', 'createImageMessage')[0]![0] as { onProgress?: (share: number) => void };
+    const shown = () => app.topEl().querySelector('.chat-msg__progress')?.textContent?.trim() ?? null;
+    expect(shown()).toBeNull();
+    draft.onProgress?.(0.42);
+    await app.flush();
+    expect(shown()).toBe('42%');
+    draft.onProgress?.(1);
+    await app.flush();
+    expect(shown()).toBe('100%');
+  });
+
+  describe('a dropped connection', () => {
+    const page = (list: ImMessage[]) => ({ data: { messageList: list, nextReqMessageID: list.length ? list[0]!.ID : '', isCompleted: false } });
+
+    it.each([
+      ['SDK_READY', undefined],
+      ['NET_STATE_CHANGE', { state: 'connected' }],
+    ] as const)('reads the conversation again once back (%s), back to the last message shown', async (event, data) => {
+      app = await open();
+      expect(bubbles().map((b) => b[0])).toEqual(['您好，我是王师傅']);
+      // Twenty messages came while the socket was down: more than one page.
+      const missed = Array.from({ length: 20 }, (_, i) => received(`m${i}`, `消息${i}`, { time: 1_700_000_100 + i }));
+      fake.im.answers.getMessageList = ({ nextReqMessageID }) =>
+        nextReqMessageID === 'm5' ? page([received('1', '您好，我是王师傅'), ...missed.slice(0, 5)]) : page(missed.slice(5));
+      client.emit(event, data);
+      await app.flush();
+      expect(bubbles().map((b) => b[0])).toEqual(['您好，我是王师傅', ...missed.map((m) => m.payload.text)]);
+    });
+
+    it('a message written while down and sent again shows once, as sent', async () => {
+      app = await open();
+      // The socket fell: the client is logged out and cannot send.
+      await client.logout();
+      fake.im.loginResult = new Error('connection closed');
+      await typeAndSend('我在B2');
+      expect(bubbles()[1]).toEqual(['我在B2', 'fail']);
+
+      // Back again; the first try had reached the service, which kept it under the same reference.
+      fake.im.loginResult = 'ok';
+      await client.login({ userID: 'SPVIM-7', userSig: 'sig' });
+      // The fake client numbers its drafts: this one is ref-1, made with no sender while logged out.
+      const stored = received('s1', '我在B2', { from: 'SPVIM-7', to: 'SPVIM-77', flow: 'out', clientRef: 'ref-1', time: 1_700_000_200 });
+      fake.im.answers.getMessageList = { data: { messageList: [received('1', '您好，我是王师傅'), stored], nextReqMessageID: '', isCompleted: true } };
+      fake.im.answers.sendMessage = () => ({ data: { message: stored } });
+      client.emit('SDK_READY');
+      await app.flush();
+      app.topEl().querySelector<HTMLElement>('.chat-msg[data-status="fail"] .van-icon')?.click();
+      await app.flush();
+      expect(bubbles()).toEqual([['您好，我是王师傅', 'success'], ['我在B2', 'success']]);
+    });
+  });
+
   it("takes this conversation's received messages only, and marks them read while shown", async () => {
     app = await open();
     const reads = fake.callsOf('imClient', 'setMessageRead').length;
@@ -221,6 +309,15 @@ describe('chat page: the IM login around hide and show', () => {
   it('a show with the login up does not log in again', async () => {
     app = await open();
     expect(logins()).toBe(0);
+  });
+
+  it('reloaded, the stored flag still says logged in while the new client is not: it logs in and shows the history', async () => {
+    await client.logout();
+    fake.calls.splice(0);
+    expect(fake.storage.get('loginStatus')).toBe(true);
+    app = await open();
+    expect(logins()).toBe(1);
+    expect(bubbles()).toEqual([['您好，我是王师傅', 'success']]);
   });
 
   it('the back icon marks read, then leaves logged out', async () => {

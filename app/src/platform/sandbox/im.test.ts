@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appGlobals } from '@/app/globalData';
 import { settings } from '@/app/settings';
+import { installRequestLayer } from '@/api/request';
 import { imLogin, USER_SIG_PATH } from '@/common/im';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import type { ImMessage } from '../types';
@@ -199,6 +200,46 @@ describe('the login over time', () => {
     await c.logout();
     await expect(login).rejects.toThrow();
     await expect(c.getConversationList()).rejects.toThrow(/not logged in/);
+  });
+});
+
+describe('a dropped connection', () => {
+  it('is logged out while down and back by itself; a message written meanwhile is ours and goes once', async () => {
+    const a = await loggedIn();
+    const b = await loggedIn();
+    expect(a.c.getLoginUser()).toBe(a.im);
+    const ready = next(a.c, 'SDK_READY');
+    const down = next(a.c, 'NET_STATE_CHANGE');
+    for (const s of imHubOf(service)!.sessions) if (s.userID === a.im) s.socket.terminate();
+    await down;
+    expect(a.c.getLoginUser()).toBe('');
+    const m = a.c.createTextMessage({ to: b.im, conversationType: 'C2C', payload: { text: '断线时写的' } });
+    expect(m.from).toBe(a.im);
+    await ready;
+    expect(a.c.getLoginUser()).toBe(a.im);
+    await a.c.sendMessage(m);
+    await a.c.sendMessage(m);
+    const got = (await b.c.getMessageList({ conversationID: `C2C${a.im}` })).data.messageList;
+    expect(got.map((x) => [x.from, x.payload.text, x.clientRef])).toEqual([[a.im, '断线时写的', m.clientRef]]);
+  });
+});
+
+describe('pictures through the service upload', () => {
+  it.each([
+    ['one over 10 MB is refused with the reason', 10 * 1024 * 1024 + 1, '图片不能超过10MB'],
+    ['a file that is no picture is refused with the reason', 16, '只能上传PNG、JPEG、GIF或WebP图片'],
+  ])('%s, and nothing is sent', async (_name, size, reason) => {
+    installRequestLayer({ baseUrl: httpBase });
+    const a = await loggedIn();
+    const b = await loggedIn();
+    const c = createSandboxIm({ url: `${wsBase}/sandbox/im/ws`, socket }).create({ SDKAppID: settings.imAppId }) as SandboxImClient;
+    clients.push(c);
+    await c.login({ userID: a.im, userSig: imSignerFor(service.config).sign(a.im).userSig });
+    const m = c.createImageMessage({ to: b.im, conversationType: 'C2C', payload: { file: new Blob([new Uint8Array(size)]) } });
+    const refused = await c.sendMessage(m).then(() => null, (err: unknown) => err);
+    expect((refused as { reason?: string } | null)?.reason).toBe(reason);
+    expect(m.status).toBe('fail');
+    expect((await b.c.getMessageList({ conversationID: `C2C${a.im}` })).data.messageList).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Sandbox IM over the service's WebSocket.
 import { uploadImage } from '@/api/request';
 import { platform } from '../index';
-import type { ImClient, ImConversation, ImEventName, ImFacility, ImMessage, ImMessageDraft, ImProfile } from '../types';
+import type { ImClient, ImConversation, ImEventName, ImFacility, ImMessage, ImMessageDraft, ImProfile, ImRefusal } from '../types';
 import { browserSocket, RemoteError, RequestSocket, sandboxSocketUrl, type SocketFactory } from './socket';
 
 // The sandbox push opens its connection through these.
@@ -25,16 +25,28 @@ export interface SandboxImOptions {
   url?: string;
   socket?: SocketFactory;
   /** Uploads a picture the user picked; answers its address. */
-  upload?: (file: Blob, name: string) => Promise<string>;
+  upload?: (file: Blob, name: string, onProgress?: (share: number) => void) => Promise<string>;
   requestTimeoutMs?: number;
   /** First wait before reconnecting a dropped login; doubles up to 30 s. */
   reconnectMs?: number;
 }
 
+/** A refusal with the service's reason ("图片不能超过10MB"): the same picture will not go another time. */
+export class UploadRefused extends Error implements ImRefusal {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'UploadRefused';
+  }
+}
+
 /** The vendor's picture storage stands in as our own upload, with its 60 s limit. */
-export async function uploadThroughService(file: Blob, name: string): Promise<string> {
-  const reply = await uploadImage(file, name);
-  if (reply.code !== 200 || typeof reply.data?.path !== 'string') throw new Error(reply.msg || 'upload failed');
+export async function uploadThroughService(file: Blob, name: string, onProgress?: (share: number) => void): Promise<string> {
+  const reply = await uploadImage(file, name, onProgress);
+  if (reply.code !== 200 || typeof reply.data?.path !== 'string') {
+    // The service's refusal carries its reason; a fault of the server or the line may pass on a retry.
+    if (reply.code > 0 && reply.code < 500 && reply.code !== 200 && reply.msg) throw new UploadRefused(reply.msg);
+    throw new Error(reply.msg || 'upload failed');
+  }
   return reply.data.path;
 }
 
@@ -72,7 +84,7 @@ export class SandboxImClient implements ImClient {
   [operation: string]: unknown;
   private readonly handlers = new Map<ImEventName, Set<(payload: unknown) => void>>();
   private readonly conn: RequestSocket;
-  private readonly files = new WeakMap<ImMessage, Blob>();
+  private readonly files = new WeakMap<ImMessage, { file: Blob; onProgress?: (share: number) => void }>();
   private credentials: { userID: string; userSig: string } | null = null;
   private currentUser = '';
   private ready = false;
@@ -167,6 +179,12 @@ export class SandboxImClient implements ImClient {
     }, wait);
   }
 
+  getLoginUser(): string {
+    if (!this.conn.isOpen) return '';
+    // SDK_READY may come before the answer to the login that earned it.
+    return this.currentUser || (this.ready ? (this.credentials?.userID ?? '') : '');
+  }
+
   login(options: { userID: string; userSig: string }): Promise<unknown> {
     return this.doLogin(options, false);
   }
@@ -250,7 +268,9 @@ export class SandboxImClient implements ImClient {
 
   private draft(type: string, d: ImMessageDraft<unknown>, payload: Record<string, unknown>): ImMessage {
     const clientRef = randomRef();
-    return outgoingMessage({ ID: `local-${clientRef}`, clientRef, from: this.currentUser, type, payload }, d);
+    // Written while the connection is down, it is still ours: the resent copy must match it.
+    const from = this.currentUser || this.credentials?.userID || '';
+    return outgoingMessage({ ID: `local-${clientRef}`, clientRef, from, type, payload }, d);
   }
 
   createTextMessage(d: ImMessageDraft<{ text: string }>): ImMessage {
@@ -260,7 +280,7 @@ export class SandboxImClient implements ImClient {
   createImageMessage(d: ImMessageDraft<{ url?: string; file?: Blob; width?: number; height?: number }>): ImMessage {
     const { url = '', file, width = 0, height = 0 } = d.payload;
     const m = this.draft(IM_TYPES.MSG_IMAGE, d, { imageInfoArray: [{ url, width, height }] });
-    if (file) this.files.set(m, file);
+    if (file) this.files.set(m, { file, onProgress: d.onProgress });
     return m;
   }
 
@@ -272,9 +292,9 @@ export class SandboxImClient implements ImClient {
   async sendMessage(message: ImMessage): Promise<{ data: { message: ImMessage } }> {
     message.status = 'unSend';
     try {
-      const file = this.files.get(message);
-      if (file) {
-        const url = await (this.options.upload ?? uploadThroughService)(file, `image-${message.clientRef}`);
+      const picked = this.files.get(message);
+      if (picked) {
+        const url = await (this.options.upload ?? uploadThroughService)(picked.file, `image-${message.clientRef}`, picked.onProgress);
         message.payload = { imageInfoArray: [{ ...message.payload.imageInfoArray?.[0], url }] };
         this.files.delete(message);
       }

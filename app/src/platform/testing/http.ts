@@ -76,14 +76,16 @@ export function fakeHttp() {
   return http;
 }
 
-/** Uploads answer a fresh path each, unless `reply` is scripted. */
+/** Uploads answer a fresh path each, unless `reply` is scripted; `progress` lists the shares told before the answer. */
 export function fakeUpload() {
   let uploads = 0;
   const upload = {
     reply: null as { statusCode: number; data: string } | Error | null,
     forward: null as Platform['upload'] | null,
-    uploadFile(url: string, file: Blob, name: string) {
-      if (upload.forward) return upload.forward.uploadFile(url, file, name);
+    progress: [] as number[],
+    uploadFile(url: string, file: Blob, name: string, signal?: AbortSignal, onProgress?: (sent: number, total: number) => void) {
+      if (upload.forward) return upload.forward.uploadFile(url, file, name, signal, onProgress);
+      for (const share of upload.progress) onProgress?.(share * file.size, file.size);
       uploads += 1;
       const dflt = { statusCode: 200, data: JSON.stringify({ code: 200, msg: '上传成功', data: { path: `uploads/fake-${uploads}.png` } }) };
       return settle(upload.reply ?? dflt);

@@ -102,6 +102,7 @@ export function fakeIm(log: CallLog) {
           userID = '';
           return Promise.resolve({});
         },
+        getLoginUser: () => userID,
         updateMyProfile(_profile) {
           return Promise.resolve({});
         },
@@ -135,7 +136,7 @@ export function fakeIm(log: CallLog) {
           handlers.get(event)?.forEach((h) => h({ name: event, data }));
         },
       };
-      log.record('imClient', client, ['emit']);
+      log.record('imClient', client, ['emit', 'getLoginUser']);
       im.clients.push(client);
       im.client = client;
       return client;

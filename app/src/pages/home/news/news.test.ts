@@ -126,7 +126,13 @@ describe('messages page: conversations', () => {
     rows('conversation')[0]!.click();
     await app.flush();
     expect(app.routes()).toEqual(['pages/home/index', 'pages/home/news/index']);
+    // The stored flag alone (left by an earlier run) does not count: the client is still logged out.
     fake.storage.set('loginStatus', true);
+    rows('conversation')[0]!.click();
+    await app.flush();
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/home/news/index']);
+    fake.im.loginResult = 'ok';
+    await client.login({ userID: 'SPVIM-7', userSig: 'sig' });
     rows('conversation')[0]!.click();
     await app.flush();
     expect(app.routes().at(-1)).toBe('pages/order/userChat');
