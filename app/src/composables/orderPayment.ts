@@ -3,8 +3,8 @@ import { showToast } from 'vant';
 import { getPayOrder } from '@/api';
 import { navigate } from '@/app/stack';
 import { LocalStore } from '@/common/store';
-import { cutPrice } from '@/pages/home/washCar/price';
 import { platform, type PayProvider } from '@/platform';
+import { fen } from '@/utils/money';
 
 /** The order payment channel, sent as `type`. Recharges use codes of their own. */
 export const PayType = { ALIPAY: 2, BALANCE: 3, WXPAY: 4 } as const;
@@ -97,8 +97,8 @@ async function pay(o: OrderPaymentOptions): Promise<PaymentOutcome> {
   if (o.payType === PayType.BALANCE) {
     if (o.amount !== undefined) {
       const user = LocalStore.get('userInfo');
-      const balance = cutPrice(Number((user && user.user_amount_2) ?? 0));
-      if (!(balance >= o.amount)) {
+      // Both in whole fen, as the service compares them.
+      if (fen(user && user.user_amount_2) < fen(o.amount)) {
         showToast('当前余额不足');
         return 'stopped';
       }
