@@ -108,6 +108,9 @@ export interface OrdersTable {
   free_end_price: number;
   worker_id: number | null;
   assigned_at: number | null;
+  /** When the worker accepted the order (an operator's assignment waits for it). */
+  accepted_at: Generated<number | null>;
+  set_out_at: Generated<number | null>;
   served_at: number | null;
   finished_at: number | null;
   confirmed_at: number | null;
