@@ -1,13 +1,12 @@
 // Paying an existing order: the balance, WeChat Pay or Alipay, ending on a result page.
 import { showToast } from 'vant';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { getPayOrder } from '@/api';
 import { $msg } from '@/app/msg';
 import { navigate } from '@/app/stack';
-import { LocalStore } from '@/common/store';
+import { refreshUser, session } from '@/common/session';
 import { platform, type PayProvider } from '@/platform';
 import { fen } from '@/utils/money';
-import { refreshUserInfo, storedBalance } from './userRecord';
 
 /** The order payment channel, sent as `type`. Recharges use codes of their own. */
 export const PayType = { ALIPAY: 2, BALANCE: 3, WXPAY: 4 } as const;
@@ -102,9 +101,8 @@ async function pay(o: OrderPaymentOptions): Promise<PaymentOutcome> {
   }
   if (o.payType === PayType.BALANCE) {
     if (o.amount !== undefined) {
-      const user = LocalStore.get('userInfo');
       // Both in whole fen, as the service compares them.
-      if (fen(user && user.user_amount_2) < fen(o.amount)) {
+      if (fen(session.balance) < fen(o.amount)) {
         showToast('当前余额不足');
         return 'stopped';
       }
@@ -139,7 +137,7 @@ async function pay(o: OrderPaymentOptions): Promise<PaymentOutcome> {
     );
   }
   // The balance the pay sheets show follows the payment.
-  if (ok) void refreshUserInfo();
+  if (ok) void refreshUser();
   o.beforeLeave?.();
   await navigate(resultUrl(ok ? 'paySuccess' : 'payFail', record));
   return ok ? 'success' : 'fail';
@@ -172,22 +170,17 @@ export function usePayOrder(o: PayOrderOptions = {}) {
     show: false,
     payType: offered[0]! as number,
     offered,
-    /** The balance in yuan, as the cached user record holds it. */
-    balance: 0 as number | string,
+    /** The balance in yuan, as the session last fetched it. */
+    balance: computed(() => session.balance),
     busy: false,
     target: null as PayTarget | null,
   });
 
-  function readBalance(): void {
-    state.balance = storedBalance();
-  }
-
   /** Opens the sheet (for this order); the balance shown is asked for again meanwhile. */
   function open(target?: PayTarget): void {
     if (target) state.target = target;
-    readBalance();
     state.show = true;
-    if (offered.includes(PayType.BALANCE)) void refreshUserInfo().then((u) => u && readBalance());
+    if (offered.includes(PayType.BALANCE)) void refreshUser();
   }
 
   async function pay(payType: number = state.payType): Promise<PaymentOutcome> {
