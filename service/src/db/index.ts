@@ -119,7 +119,7 @@ export async function openDatabase(config: Config): Promise<Connection> {
       max: config.pgPoolMax,
       options: `-c search_path=${schema}`,
       // While the database is away a request waits this long for a connection, then is refused as busy.
-      connectionTimeoutMillis: 5000,
+      connectionTimeoutMillis: 30_000,
     });
     // A connection the server drops (restart, fail-over, pg_terminate_backend) must not take the
     // process down, idle in the pool or checked out by a request: its query fails, the pool drops
