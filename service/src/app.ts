@@ -18,6 +18,7 @@ import { docsPlugin } from './plugins/docs.js';
 import { slowRequestLog } from './plugins/requestLog.js';
 import { registerRoutes } from './routes/index.js';
 import { announceOrderChanges } from './domain/order/notices.js';
+import { startExpirySweep } from './domain/order/flow.js';
 import busPlugin from './sandbox/bus.js';
 import sandboxRoutes from './sandbox/index.js';
 import { PROCESS_HEADER } from './sandbox/socketGuard.js';
@@ -45,10 +46,11 @@ function pickVendors(config: Config, app: FastifyInstance): Vendors {
   return config.sandbox ? sandboxVendors(app, { echoSms: app.log.level !== 'silent' }) : notConfigured;
 }
 
-/** What runs beside the requests: order changes pushed and told to the other processes. */
+/** What runs beside the requests: the expiry of unpaid orders; order changes pushed and told to the other processes. */
 function startTimers(app: FastifyInstance): void {
   const vendors = app.vendors;
   const stops = [
+    startExpirySweep(app.db),
     announceOrderChanges(app.db, {
       push: vendors.push,
       // The bus between processes stands only with the sandbox, whose simulator alone listens.
