@@ -25,8 +25,12 @@ export const ORDER_CHANGED = '订单状态已变化，请刷新后重试';
 
 export type OrderRow = Selectable<OrdersTable>;
 
-/** A step of the order's life that cannot be taken; its message is for the customer. */
-export class OrderFlowError extends Error {}
+export const COUPON_USED = '优惠券已被使用，请重新下单';
+
+/** Order payment channel codes the app sends as `type`. */
+export const PAY_ALIPAY = 2;
+export const PAY_BALANCE = 3;
+export const PAY_WXPAY = 4;
 
 export function orderRef(orderId: number): string {
   return `order:${orderId}`;
