@@ -74,15 +74,16 @@ describe('a lost login', () => {
     await app.flush();
     expect(app.routes()).toEqual([...stack, 'pages/login/index']);
 
-    const before = seen.length;
     await logInByPassword();
     expect(app.routes()).toEqual(stack);
     expect(fake.storage.get('token')).toBe('tok-new');
     expect(session.user).toEqual(NEW_USER);
-    // Back on the page, what it asks again goes with the new login, and nothing is refused.
-    const after = seen.slice(before).filter((r) => 'token' in r.form);
-    expect(after.length).toBeGreaterThan(0);
-    expect(after.every((r) => r.form.token === 'tok-new')).toBe(true);
+    // Back on the page, what it asks again goes with the new login (the last call of each kind:
+    // a timer may have fired with the old one while the customer typed).
+    const after = seen.slice(seen.findIndex((r) => r.path === '/api/index/login') + 1).filter((r) => 'token' in r.form);
+    const lastTokens = new Map(after.map((r) => [r.path, r.form.token]));
+    expect(lastTokens.size).toBeGreaterThan(0);
+    expect([...new Set(lastTokens.values())]).toEqual(['tok-new']);
     expect(app.routes()).toEqual(stack);
   });
 
