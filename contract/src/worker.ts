@@ -79,6 +79,14 @@ export const workerOrders = operation('/api/worker/orders', {
   data: Type.Object({ mine: Type.Array(WorkerOrder), nearby: Type.Array(WorkerOrder) }),
 });
 
+export const workerHistory = operation('/api/worker/history', {
+  auth: false,
+  staff: WORKER,
+  summary: "The worker's latest 20 orders, any state, newest first",
+  body: NoFields,
+  data: Type.Object({ list: Type.Array(WorkerOrder) }),
+});
+
 export const workerOrder = operation('/api/worker/order', {
   auth: false,
   staff: WORKER,

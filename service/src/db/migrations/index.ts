@@ -11,6 +11,7 @@ import { ordersVersion } from './070_orders_version.js';
 import { imFlood } from './080_im_flood.js';
 import { orderReads } from './090_order_reads.js';
 import { workerLogins } from './110_worker_logins.js';
+import { simulatorPlays } from './111_simulator_plays.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '080_im_flood': imFlood,
   '090_order_reads': orderReads,
   '110_worker_logins': workerLogins,
+  '111_simulator_plays': simulatorPlays,
 };
