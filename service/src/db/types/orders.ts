@@ -50,6 +50,8 @@ export interface LedgerTable {
   title: string;
   amount: number;
   balance_after: number;
+  /** Signed share of amount in the bonus part of the balance. */
+  bonus: Generated<number>;
   ref: string;
   created_at: number;
 }
