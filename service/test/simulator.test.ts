@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config.js';
 import { imSignerFor } from '../src/domain/im/sig.js';
-import { distanceMetres } from '../src/domain/workers.js';
+import { distanceMetres } from '../src/lib/geo.js';
 import { ASSIGNED, IN_SERVICE } from '../src/domain/order/rules.js';
 import { onOrderChanged, type OrderEvent } from '../src/domain/order/transition.js';
 import { deskUserId } from '../src/sandbox/customerService.js';

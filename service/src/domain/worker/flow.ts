@@ -3,7 +3,8 @@ import type { Outcome } from '../../lib/outcome.js';
 import { reportAbnormal } from '../abnormal/flow.js';
 import { ASSIGNED, FINISHED, IN_SERVICE, nextStep, ORDER_CHANGED, PLACED, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS, type OrderRow } from '../order/rules.js';
 import { transitionOrder } from '../order/transition.js';
-import { distanceMetres, nearestFreeWorker, setWorkerPosition, validPosition } from '../workers.js';
+import { distanceMetres, validPosition } from '../../lib/geo.js';
+import { nearestFreeWorker, setWorkerPosition } from './positions.js';
 import { NEARBY_METRES, openOrdersOf, orderById, setDuty, unassignedNear, workerSelf } from './queries.js';
 import { stepRefusal, visibleTo, type WorkerStep } from './rules.js';
 
