@@ -33,6 +33,8 @@ export const WorkerOrder = Type.Object({
   customer_im_id: Type.String(),
   /** Metres from the worker's last position. */
   distance: Type.Integer(),
+  /** Seconds since it was paid: how long the customer has been waiting. */
+  waiting_seconds: Type.Integer(),
   pay_price: Type.Number(),
 });
 

@@ -10,6 +10,9 @@ import { MSG_IMAGE, MSG_TIP, MSG_VIDEO, type MessageRow } from './imStore.js';
 /** Tries to find a free worker this many times before leaving the order to the manual control. */
 const ASSIGN_TRIES = 5;
 
+/** At start, a paid order nobody took this recently is taken up even without a note of it (a stored demo is older). */
+const RESUME_WINDOW_MS = 10 * 60_000;
+
 export const SIM_ABNORMAL = { content: '车辆左后门有划痕，洗车前已拍照确认', photo: 'static/sandbox/abnormal.jpg' };
 
 /** What the worker answers: to a picture or a video, else by how far the order has come. */
@@ -44,6 +47,7 @@ interface ApiOrder {
   park_lng: number;
   customer_im_id: string;
   distance: number;
+  waiting_seconds: number;
 }
 
 /**
@@ -170,10 +174,12 @@ export class WorkerSimulator {
       pending.last = row;
       return;
     }
+    // What arrives while the answer is on its way is covered by it: the key stays until it is sent.
     const timer = setTimeout(() => {
       const last = this.replies.get(key)?.last ?? row;
-      this.replies.delete(key);
-      this.reply(last).catch((err) => this.app.log.warn({ err, key }, 'worker simulator reply failed'));
+      this.reply(last)
+        .catch((err) => this.app.log.warn({ err, key }, 'worker simulator reply failed'))
+        .finally(() => this.replies.delete(key));
     }, this.app.config.simReplyMs);
     timer.unref();
     this.replies.set(key, { timer, last: row });
@@ -199,11 +205,22 @@ export class WorkerSimulator {
   /** Takes up every order it was playing when the service (or the process playing) stopped. */
   async resume(): Promise<void> {
     if (!this.enabled) return;
-    await this.workers();
+    const workers = await this.workers();
     const rows = await this.app.db.selectFrom('simulator_plays').select(['order_id', 'worker_id']).orderBy('order_id').execute();
     for (const r of rows) {
       if (r.worker_id === null) this.later(r.order_id, this.app.config.simAssignMs, () => this.assign(r.order_id, 1));
       else this.later(r.order_id, 0, () => this.play(r.order_id, r.worker_id!, true));
+    }
+    // A payment taken by a process that stopped before its note was written: paid a moment ago, nobody took it.
+    const noted = new Set(rows.map((r) => r.order_id));
+    for (const w of workers) {
+      const r = await this.as<{ nearby: ApiOrder[] }>(w, 'orders');
+      for (const o of r.code === 200 ? r.data!.nearby : []) {
+        if (noted.has(o.order_id) || o.waiting_seconds * 1000 > RESUME_WINDOW_MS) continue;
+        noted.add(o.order_id);
+        await this.record(o.order_id, null);
+        this.later(o.order_id, this.app.config.simAssignMs, () => this.assign(o.order_id, 1));
+      }
     }
   }
 
