@@ -137,7 +137,9 @@ describe('the cached tab counts', () => {
     const a = app;
     const user = await makeUser(a);
     const paid = await insertOrder(a, user.id, { status: 2 });
-    await insertOrder(a, user.id, { expires_at: Date.now() + 1500 });
+    // Time enough for the first asks on a busy machine.
+    const runsOut = Date.now() + 4000;
+    await insertOrder(a, user.id, { expires_at: runsOut });
     const first = await counts(a, user);
     // Asked again: the kept answer, the same figures.
     expect(await counts(a, user)).toEqual(first);
@@ -148,7 +150,7 @@ describe('the cached tab counts', () => {
     expect(moved).not.toEqual(first);
     expect(moved[0]).toBe(2);
 
-    await new Promise((r) => setTimeout(r, 1600));
+    await new Promise((r) => setTimeout(r, Math.max(0, runsOut - Date.now() + 100)));
     const row = await a.db.selectFrom('orders').select('status').where('user_id', '=', user.id).where('id', '!=', paid).executeTakeFirstOrThrow();
     const afterExpiry = await counts(a, user);
     // The count itself expired the order, and counts it where it now stands.
