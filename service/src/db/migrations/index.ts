@@ -14,6 +14,7 @@ import { bonusSplit } from './100_bonus_split.js';
 import { workerLogins } from './110_worker_logins.js';
 import { simulatorPlays } from './111_simulator_plays.js';
 import { workerCells } from './150_worker_cells.js';
+import { orderUserExpiry } from './151_order_user_expiry.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '110_worker_logins': workerLogins,
   '111_simulator_plays': simulatorPlays,
   '150_worker_cells': workerCells,
+  '151_order_user_expiry': orderUserExpiry,
 };
