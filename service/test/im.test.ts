@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createImSigner, IM_SIG_TTL_MS, imSignerFor } from '../src/domain/im/sig.js';
+import { sha256 } from '../src/domain/account/secrets.js';
 import { sendSystemNotice } from '../src/sandbox/imHub.js';
-import { call, makeUser, type TestUser } from './helpers.js';
+import { call, makeUser, type TestUser, imSig } from './helpers.js';
 import { acquaintances, socketApp, type TestSocket } from './imSocket.js';
 
 const server = socketApp();
@@ -37,7 +38,8 @@ describe('signing endpoint', () => {
     const u = await makeUser(server.app);
     const r = await call(server.app, '/api/im/userSig', { identifier: `SPVIM-${u.id}` }, u);
     expect(r).toMatchObject({ code: 200, data: { userID: `SPVIM-${u.id}`, sdkAppID: server.app.config.imAppId } });
-    expect(imSignerFor(server.app.config).verify(r.data.userSig, `SPVIM-${u.id}`)).toBe(true);
+    // Made within the caller's login: the signature names that session.
+    expect(imSignerFor(server.app.config).verify(r.data.userSig, `SPVIM-${u.id}`)).toBe(sha256(u.token));
   });
 
   it.each([
@@ -69,9 +71,9 @@ describe('IM login', () => {
         return { userID: `SPVIM-${me.id}`, userSig: sig.slice(0, i) + (sig[i] === 'A' ? 'B' : 'A') + sig.slice(i + 1) };
       },
     ],
-    ['a signature of another key', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: createImSigner(Buffer.alloc(32, 7), server.app.config.imAppId).sign(`SPVIM-${me.id}`).userSig })],
-    ['an expired signature', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: imSignerFor(server.app.config).sign(`SPVIM-${me.id}`, Date.now() - IM_SIG_TTL_MS - 1).userSig })],
-    ['a signature for a user that does not exist', async () => ({ userID: 'SPVIM-99999', userSig: imSignerFor(server.app.config).sign('SPVIM-99999').userSig })],
+    ['a signature of another key', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: createImSigner(Buffer.alloc(32, 7), server.app.config.imAppId).sign(`SPVIM-${me.id}`, sha256(me.token)).userSig })],
+    ['an expired signature', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: await imSig(server.app, `SPVIM-${me.id}`, Date.now() - IM_SIG_TTL_MS - 1) })],
+    ['a signature for a user that does not exist', async () => ({ userID: 'SPVIM-99999', userSig: await imSig(server.app, 'SPVIM-99999') })],
   ])('refuses %s', async (_label, make) => {
     const [me, other] = [await makeUser(server.app), await makeUser(server.app)];
     const s = await open();
