@@ -155,7 +155,7 @@ describe('chat between two clients', () => {
   });
 
   it.each([
-    ['a picture', 'TIMImageElem', { imageInfoArray: [{ url: 'uploads/abc.jpg', width: 300, height: 200 }] }, '[图片]'],
+    ['a picture', 'TIMImageElem', { imageInfoArray: [{ url: '/uploads/0123456789abcdef0123456789abcdef.jpg', width: 300, height: 200 }] }, '[图片]'],
     ['a video', 'TIMVideoFileElem', { videoUrl: 'https://cdn.example.com/v.mp4', thumbUrl: 'uploads/v.jpg', videoSecond: 9 }, '[视频]'],
   ])('carries %s with its addresses', async (_label, type, payload, shown) => {
     const a = await online();
@@ -168,6 +168,9 @@ describe('chat between two clients', () => {
 
   it.each([
     ['a script address as picture', 'TIMImageElem', { imageInfoArray: [{ url: 'javascript:alert(1)' }] }],
+    ['a picture from an outside address', 'TIMImageElem', { imageInfoArray: [{ url: 'https://tracker.example/pixel.png' }] }],
+    ['a picture named like ours under another path', 'TIMImageElem', { imageInfoArray: [{ url: 'https://tracker.example/img/0123456789abcdef0123456789abcdef.png' }] }],
+    ['a picture address with a query', 'TIMImageElem', { imageInfoArray: [{ url: '/uploads/0123456789abcdef0123456789abcdef.png?who=1' }] }],
     ['a path leaving the upload folder', 'TIMVideoFileElem', { videoUrl: '../../etc/passwd', thumbUrl: 'uploads/x.jpg' }],
     ['an empty text', 'TIMTextElem', { text: '   ' }],
     ['a kind clients may not send', 'TIMGroupTipElem', { text: 'fake tip' }],
@@ -177,6 +180,15 @@ describe('chat between two clients', () => {
     const r = await a.s.call('sendMessage', { to: b.im, conversationType: 'C2C', type, payload });
     expect(r.ok).toBe(false);
     expect(await conv(b.s, `C2C${a.im}`)).toBeUndefined();
+  });
+
+  it('keeps a picture of our uploads as its path, whatever origin the sender wrote', async () => {
+    const a = await online();
+    const b = await online();
+    const payload = { imageInfoArray: [{ url: 'https://tracker.example/uploads/0123456789abcdef0123456789abcdef.png', width: 1, height: 1 }] };
+    expect((await a.s.call('sendMessage', { to: b.im, conversationType: 'C2C', type: 'TIMImageElem', payload })).ok).toBe(true);
+    const [m] = (await b.s.call('getMessageList', { conversationID: `C2C${a.im}` })).data.messageList;
+    expect(m.payload.imageInfoArray[0].url).toBe('/uploads/0123456789abcdef0123456789abcdef.png');
   });
 
   it('refuses a message to somebody who does not exist', async () => {

@@ -142,7 +142,7 @@ async function chatScene(overrides: Partial<Config> = {}) {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const PICTURE = { imageInfoArray: [{ url: 'uploads/abc.jpg', width: 300, height: 200 }] };
+const PICTURE = { imageInfoArray: [{ url: '/uploads/0123456789abcdef0123456789abcdef.jpg', width: 300, height: 200 }] };
 
 describe('the simulated worker in the chat', () => {
   it('answers a moment after the customer writes, live, by what was written and how far the order has come', async () => {

@@ -63,7 +63,7 @@ afterEach(async () => {
 const socket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
 function newClient(): SandboxImClient {
-  const c = createSandboxIm({ url: `${wsBase}/sandbox/im/ws`, socket, reconnectMs: 50, upload: async () => 'uploads/picked.png' }).create({ SDKAppID: settings.imAppId }) as SandboxImClient;
+  const c = createSandboxIm({ url: `${wsBase}/sandbox/im/ws`, socket, reconnectMs: 50, upload: async () => '/uploads/0123456789abcdef0123456789abcdef.png' }).create({ SDKAppID: settings.imAppId }) as SandboxImClient;
   clients.push(c);
   return c;
 }
@@ -143,7 +143,7 @@ describe('chat through the sandbox', () => {
     await a.c.sendMessage(a.c.createVideoMessage({ to: b.im, conversationType: 'C2C', payload: { videoUrl: 'uploads/v.mp4', thumbUrl: 'uploads/v.jpg' } }));
     const got = (await b.c.getMessageList({ conversationID: `C2C${a.im}` })).data.messageList;
     expect(got.map((x) => [x.type, x.payload])).toEqual([
-      ['TIMImageElem', { imageInfoArray: [{ url: 'uploads/picked.png', width: 4, height: 3 }] }],
+      ['TIMImageElem', { imageInfoArray: [{ url: '/uploads/0123456789abcdef0123456789abcdef.png', width: 4, height: 3 }] }],
       ['TIMVideoFileElem', { videoUrl: 'uploads/v.mp4', thumbUrl: 'uploads/v.jpg', videoSecond: 0 }],
     ]);
   });
