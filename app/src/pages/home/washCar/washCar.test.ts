@@ -145,14 +145,17 @@ describe('booking page', { timeout: 20_000 }, () => {
     expect(text()).toContain('京A12345');
     expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ type_id: '1' });
 
-    // offline again, then a show once the network is back
+    // offline again: the list from before stays, under the error; a show once the network is back clears it
     fake.http.on('/api/car/carServeList', new Error('offline'));
     await app.navigate('/pages/home/washCar/serviceTerms');
     await app.back();
+    expect(app.topEl().querySelectorAll('[data-test="serve"]')).toHaveLength(2);
+    expect(app.topEl().querySelector('[data-test="serve-failed"]')).not.toBeNull();
     fake.http.on('/api/car/carServeList', ok(SERVES));
     await app.navigate('/pages/home/washCar/serviceTerms');
     await app.back();
     expect(app.topEl().querySelectorAll('[data-test="serve"]')).toHaveLength(2);
+    expect(app.topEl().querySelector('[data-test="serve-failed"]')).toBeNull();
   });
 
   it('a booked wash: the slot picker fills the time, "支付" checks time then terms', async () => {
