@@ -237,7 +237,7 @@ describe('pictures through the service upload', () => {
     const b = await loggedIn();
     const c = createSandboxIm({ url: `${wsBase}/sandbox/im/ws`, socket }).create({ SDKAppID: settings.imAppId }) as SandboxImClient;
     clients.push(c);
-    await c.login({ userID: a.im, userSig: imSignerFor(service.config).sign(a.im).userSig });
+    await c.login({ userID: a.im, userSig: imSignerFor(service.config).sign(a.im, sha256(a.token)).userSig });
     const m = c.createImageMessage({ to: b.im, conversationType: 'C2C', payload: { file: new Blob([new Uint8Array(size)]) } });
     const refused = await c.sendMessage(m).then(() => null, (err: unknown) => err);
     expect((refused as { reason?: string } | null)?.reason).toBe(reason);
