@@ -8,14 +8,17 @@ import qs from 'qs';
 import type { Config } from './config.js';
 import { openDatabase, type DialectName } from './db/index.js';
 import type { Db } from './db/schema.js';
-import { seedDemo, seedReference } from './db/seed/index.js';
+import { seedDemo, seedReference } from './seed/index.js';
 import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
+import { staffAuthPlugin } from './plugins/staffAuth.js';
 import { ajvOptions } from './plugins/contract.js';
 import { docsPlugin } from './plugins/docs.js';
 import { headersPlugin } from './plugins/headers.js';
 import { slowRequestLog } from './plugins/requestLog.js';
 import { registerRoutes } from './routes/index.js';
+import { announceOrderChanges } from './domain/order/notices.js';
+import busPlugin from './sandbox/bus.js';
 import sandboxRoutes from './sandbox/index.js';
 import { PROCESS_HEADER } from './sandbox/socketGuard.js';
 import { notConfigured, type Vendors } from './vendors/index.js';
@@ -39,7 +42,21 @@ export interface BuildOptions {
 
 /** The sandbox's stand-ins in the sandbox; elsewhere none is configured yet. */
 function pickVendors(config: Config, app: FastifyInstance): Vendors {
-  return config.sandbox ? sandboxVendors({ echoSms: app.log.level !== 'silent' }) : notConfigured;
+  return config.sandbox ? sandboxVendors(app, { echoSms: app.log.level !== 'silent' }) : notConfigured;
+}
+
+/** What runs beside the requests: order changes pushed and told to the other processes. */
+function startTimers(app: FastifyInstance): void {
+  const vendors = app.vendors;
+  const stops = [
+    announceOrderChanges(app.db, {
+      push: vendors.push,
+      // The bus between processes stands only with the sandbox, whose simulator alone listens.
+      publish: app.hasDecorator('bus') ? (notice) => app.bus.publish('order', notice) : undefined,
+      onPushError: (err, notice) => app.log.warn({ err, orderId: notice.orderId }, 'order push failed'),
+    }),
+  ];
+  app.addHook('onClose', async () => stops.forEach((stop) => stop()));
 }
 
 /**
@@ -87,13 +104,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(envelopePlugin);
   if (config.requestLog !== 'full') await app.register(slowRequestLog, { slowMs: config.slowMs });
   await app.register(authPlugin);
+  await app.register(staffAuthPlugin);
 
   await seedReference(conn.db);
   if (config.seedDemo) await seedDemo(conn.db, config);
 
   if (config.apiDocs) await app.register(docsPlugin);
   await registerRoutes(app);
-  if (config.sandbox) await app.register(sandboxRoutes);
+  if (config.sandbox) {
+    // At the root, so the order flow publishes its changes on it as well as the stand-ins.
+    await app.register(busPlugin);
+    await app.register(sandboxRoutes);
+  }
+  startTimers(app);
 
   const index = config.appDist ? path.join(config.appDist, 'index.html') : '';
   if (index && fs.existsSync(index)) {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { CAR_TYPES, SERVED_CITIES, SERVICES, seededPrice } from '../src/db/seed/catalogue.js';
-import { priceServices } from '../src/domain/catalogue.js';
+import { CAR_TYPES, SERVED_CITIES, SERVICES, seededPrice } from '../src/seed/catalogue.js';
+import { priceServices } from '../src/domain/catalogue/services.js';
 import { createUser, issueToken } from '../src/domain/account/users.js';
 import { ASSIGNED } from '../src/domain/order/rules.js';
 import { insertOrder } from './orderFixture.js';
-import { nearestFreeWorker, placeWorker, setWorkerPosition } from '../src/domain/workers.js';
+import { nearestFreeWorker, placeWorker, setWorkerPosition } from '../src/domain/worker/positions.js';
 
 let app: FastifyInstance;
 let user: TestUser;
@@ -143,7 +143,8 @@ describe('workers near a point', () => {
   const here = { lat: 39.908823, lng: 116.39747 };
   const ids: Record<string, number> = {};
   beforeAll(async () => {
-    near = await makeApp();
+    // Each move must show at the next ask here; the moment the map is kept is tested on its own.
+    near = await makeApp({ nearbyCacheMs: 0 });
     const put = async (name: string, lat: number, lng: number, online = true) => {
       ids[name] = await createUser(near.db, { role: 'worker', mobile: null, name });
       await placeWorker(near.db, ids[name]!, { lat, lng, deviceId: `D-${name}`, online });

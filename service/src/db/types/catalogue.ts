@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Provinces, cities, districts and streets; the id is the official division code. */
 export interface RegionsTable {
@@ -91,6 +91,12 @@ export interface WorkersTable {
   /** 1 on duty, 0 off. */
   online: number;
   updated_at: number;
+  /** 1: a sandbox worker the simulator signs in as. */
+  simulated: Generated<number>;
+  /** 1: an operator disabled the worker's login. */
+  disabled: Generated<number>;
+  /** Latitude band of the worker map, kept by the database from `lat`; never written. */
+  lat_cell: ColumnType<number, never, never>;
 }
 
 export interface CatalogueTables {
