@@ -74,6 +74,8 @@ function fontFiles(): Plugin {
         asset.source = String(asset.source)
           // Text with icons is drawn at once and the glyphs come in when the font does.
           .replace(/(font-family:\s*["']?vant-icon["']?;[^}]*?font-display:\s*)auto/g, '$1swap')
+          // and only from here: the remote woff fallback (plain http) is for browsers without woff2
+          .replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g, '')
           .replace(inlined, (_all, base64: string) => {
           const font = Buffer.from(base64, 'base64');
           const name = `font-${createHash('sha256').update(font).digest('base64url').slice(0, 8)}.woff2`;
