@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
 import { openPhone, type Phone } from './helpers/browser';
-import { ensureBuilt, startService, type RunningService } from './helpers/service';
+import { ROOT, startService, type RunningService } from './helpers/service';
 import { loginByPassword, openLoggedIn } from './helpers/session';
 
 let phone: Phone;
@@ -118,7 +118,8 @@ describe('a new version', () => {
   beforeAll(async () => {
     // a build of its own, so its service worker can be changed as a release would
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-pwa-'));
-    fs.cpSync(ensureBuilt(), dist, { recursive: true });
+    // the build the run's service serves (made once in the global set-up)
+    fs.cpSync(process.env.E2E_APP_DIST ? path.resolve(process.env.E2E_APP_DIST) : path.join(ROOT, 'app/dist'), dist, { recursive: true });
     service = await startService(dist);
   });
   afterAll(async () => {

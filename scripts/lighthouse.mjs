@@ -84,6 +84,7 @@ const scores = {};
 try {
   for (const [name, address, needsLogin] of PAGES) {
     scores[name] = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
+    scores[name].unusedKiB = [];
     for (let round = 0; round < ROUNDS; round++) {
       // a browser of its own each round: a first visit, nothing in its caches
       const browser = await puppeteer.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--lang=zh-CN'] });
@@ -95,6 +96,8 @@ try {
         if (process.env.LH_DUMP) fs.writeFileSync(path.join(process.env.LH_DUMP, `${name}-${round}.json`), JSON.stringify(lhr));
         if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.message}`);
         for (const c of CATEGORIES) scores[name][c].push(Math.round((lhr.categories[c].score ?? 0) * 100));
+        const unused = lhr.audits['unused-javascript']?.details?.items ?? [];
+        scores[name].unusedKiB.push(Math.round(unused.reduce((n, i) => n + (i.wastedBytes ?? 0), 0) / 1024));
         const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && lhr.categories.accessibility.auditRefs.concat(lhr.categories['best-practices'].auditRefs).some((r) => r.id === a.id && r.weight > 0));
         console.log(`${name} round ${round + 1}:`, CATEGORIES.map((c) => `${c} ${scores[name][c].at(-1)}`).join(', '), failing.length ? `— below full marks: ${failing.map((a) => a.id).join(', ')}` : '');
       } finally {
@@ -107,7 +110,8 @@ try {
 }
 
 const load = os.loadavg()[0].toFixed(1);
-const row = (name) => `| ${name} | ${CATEGORIES.map((c) => `${median(scores[name][c])} (${scores[name][c].join(' / ')})`).join(' | ')} |`;
+const cell = (xs) => `${median(xs)} (${xs.join(' / ')})`;
+const row = (name) => `| ${name} | ${[...CATEGORIES.map((c) => scores[name][c]), scores[name].unusedKiB].map(cell).join(' | ')} |`;
 const section = [
   '<!-- lighthouse:start -->',
   '## Lighthouse on the home, login and order pages',
@@ -116,8 +120,8 @@ const section = [
   '',
   `Median (rounds) per page; goals: Accessibility ≥ 95, Best Practices ≥ 95, Performance not below 86–96.`,
   '',
-  '| page | Performance | Accessibility | Best Practices | SEO |',
-  '|---|---|---|---|---|',
+  '| page | Performance | Accessibility | Best Practices | SEO | unused script (KiB) |',
+  '|---|---|---|---|---|---|',
   ...PAGES.map(([name]) => row(name)),
   '<!-- lighthouse:end -->',
 ].join('\n');
