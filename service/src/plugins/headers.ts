@@ -10,7 +10,7 @@ export const COMPRESS_THRESHOLD = 1024;
 
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
-export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), bluetooth=(), serial=()';
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=()';
 
 /** Origins the app's build reaches besides this service (csp.json, written by the app's build). */
 export interface BuildOrigins {
