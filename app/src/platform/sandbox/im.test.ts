@@ -188,7 +188,7 @@ describe('the login over time', () => {
     const u = await newUser();
     const c = createSandboxIm({ url: `${wsBase}/sandbox/im/ws`, socket, reconnectMs: 50, pageEvents: page }).create({ SDKAppID: settings.imAppId }) as SandboxImClient;
     clients.push(c);
-    await c.login({ userID: u.im, userSig: imSignerFor(service.config).sign(u.im).userSig });
+    await c.login({ userID: u.im, userSig: imSignerFor(service.config).sign(u.im, sha256(u.token)).userSig });
     const online = () => [...imHubOf(service)!.sessions].filter((s) => s.userID === u.im).length;
     expect(online()).toBe(1);
     const down = next(c, 'NET_STATE_CHANGE');
