@@ -12,6 +12,7 @@ import { seedDemo, seedReference } from './seed/index.js';
 import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
 import { staffAuthPlugin } from './plugins/staffAuth.js';
+import { ensureDemoOperator } from './domain/ops/sessions.js';
 import { ajvOptions } from './plugins/contract.js';
 import { docsPlugin } from './plugins/docs.js';
 import { slowRequestLog } from './plugins/requestLog.js';
@@ -104,6 +105,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await seedReference(conn.db);
   if (config.seedDemo) await seedDemo(conn.db, config);
+  // The console's demo admin only where the sandbox hands out everything else too.
+  if (config.seedDemo && config.sandbox) await ensureDemoOperator(conn.db, config.demoOperator);
 
   if (config.apiDocs) await app.register(docsPlugin);
   await registerRoutes(app);
