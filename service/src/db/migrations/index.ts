@@ -15,6 +15,7 @@ import { workerLogins } from './110_worker_logins.js';
 import { simulatorPlays } from './111_simulator_plays.js';
 import { operations } from './112_operations.js';
 import { workerCells } from './150_worker_cells.js';
+import { orderUserExpiry } from './151_order_user_expiry.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '111_simulator_plays': simulatorPlays,
   '112_operations': operations,
   '150_worker_cells': workerCells,
+  '151_order_user_expiry': orderUserExpiry,
 };
