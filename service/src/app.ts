@@ -121,6 +121,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   startTimers(app);
 
+  const opsIndex = config.opsDist ? path.join(config.opsDist, 'index.html') : '';
+  if (opsIndex && fs.existsSync(opsIndex)) {
+    await app.register(fastifyStatic, { root: config.opsDist, prefix: '/ops/', decorateReply: false, index: ['index.html'], cacheControl: false });
+  }
   const index = config.appDist ? path.join(config.appDist, 'index.html') : '';
   if (index && fs.existsSync(index)) {
     await app.register(fastifyStatic, {

@@ -1,8 +1,7 @@
 import { sql } from 'kysely';
 import type { Tx } from '../../db/schema.js';
-import { PAY_BALANCE } from '../payment/flow.js';
 import { refund as refundTo } from '../purse/wallet.js';
-import { orderRef, type OrderRow } from '../order/rules.js';
+import { orderRef, PAY_BALANCE, type OrderRow } from '../order/rules.js';
 import { refundProblem } from './rules.js';
 
 export class RefundRefused extends Error {}

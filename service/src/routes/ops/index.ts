@@ -15,11 +15,13 @@ import { addWorker, customerByMobile, customerRecords, feedbackList, resetWorker
 import { signInOperator, signOutOperator } from '../../domain/ops/sessions.js';
 import { opsOrderView, opsWorkerView, pictures } from '../../domain/ops/view.js';
 import type { OrderRow } from '../../domain/order/rules.js';
+import opsEvents from './events.js';
 
 const fen = (yuanAmount: number | undefined) => Math.round((yuanAmount ?? 0) * 100);
 
 /** The console's API: schema → domain call → view. */
 export default async function opsRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(opsEvents);
   const mail = pickMail(app.config);
   const names = async (orders: OrderRow[]) => {
     const ids = [...new Set(orders.map((o) => o.worker_id).filter((x): x is number => x !== null))];
