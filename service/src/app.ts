@@ -17,8 +17,9 @@ import { slowRequestLog } from './plugins/requestLog.js';
 import { registerRoutes } from './routes/index.js';
 import sandboxRoutes from './sandbox/index.js';
 import { PROCESS_HEADER } from './sandbox/socketGuard.js';
-import { notConfigured, type Vendors } from './vendors/index.js';
+import type { Vendors } from './vendors/index.js';
 import { sandboxVendors } from './vendors/sandbox.js';
+import { realVendors } from './vendors/real.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,9 +37,9 @@ export interface BuildOptions {
   vendors?: Partial<Vendors>;
 }
 
-/** The sandbox's stand-ins in the sandbox; elsewhere none is configured yet. */
+/** The sandbox's stand-ins in the sandbox; elsewhere the adapters whose settings are given, refusing the rest. */
 function pickVendors(config: Config, app: FastifyInstance): Vendors {
-  return config.sandbox ? sandboxVendors({ echoSms: app.log.level !== 'silent' }) : notConfigured;
+  return config.sandbox ? sandboxVendors({ echoSms: app.log.level !== 'silent' }) : realVendors(config, app.log);
 }
 
 /**

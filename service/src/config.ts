@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { releaseProblem, type Release } from './domain/upgrade/releases.js';
+import { loadVendorSettings, type VendorSettings } from './vendors/settings.js';
 
 export interface Config {
   port: number;
@@ -62,6 +63,9 @@ export interface Config {
   processes: number;
   /** PostgreSQL connections per process. */
   pgPoolMax: number;
+
+  /** The real vendors' keys and addresses, used outside the sandbox; a vendor without its block refuses. */
+  vendors: VendorSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -158,6 +162,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     slowMs: int(env, 'SPARVO_SLOW_MS', 500, 1),
     processes: processesSetting(env),
     pgPoolMax: int(env, 'SPARVO_PG_POOL', 10, 1, 1000),
+    vendors: loadVendorSettings(env),
   };
   const releaseBad = releaseProblem(cfg.latestRelease);
   if (releaseBad) throw new Error(`SPARVO_LATEST_*: ${releaseBad}`);

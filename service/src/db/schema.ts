@@ -5,8 +5,9 @@ import type { CatalogueTables } from './types/catalogue.js';
 import type { OrdersTables } from './types/orders.js';
 import type { ImTables } from './types/im.js';
 import type { WalletTables } from './types/wallet.js';
+import type { VendorTables } from './types/vendors.js';
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, OrdersTables, WalletTables, ImTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, OrdersTables, WalletTables, ImTables, VendorTables {}
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;

@@ -50,12 +50,30 @@ export interface Geocoder {
   locate(db: Db | Tx, address: string): Promise<Place | undefined>;
 }
 
+/** The IM vendor's server side: accounts for new customers, and the service's own notices to them. */
+export interface ImVendor {
+  importAccount(imUserId: string, nick?: string, faceUrl?: string): Promise<void>;
+  /** A system notice to the user's IM account, from the administrator. */
+  notify(imUserId: string, text: string): Promise<void>;
+}
+
+/** A payment channel's own notice address: how its notices are read and how it wants them answered. */
+export interface ChannelNotices {
+  notice(db: Db, posted: PostedNotice): Promise<PaymentNotice | undefined>;
+  /** The reply the channel expects for a notice taken (true) or refused (false). */
+  answer(taken: boolean): { status: number; body?: unknown };
+}
+
 export interface Vendors {
   sms: SmsVendor;
   payments: PaymentVendor;
   carrier: IdentityVendor;
   wechat: IdentityVendor;
   geocoder: Geocoder;
+  /** What the service itself says in the vendor's IM (the sandbox IM needs no accounts made). */
+  im?: ImVendor;
+  /** The payment channels that post notices to the service (none in the sandbox: its sheet posts to /sandbox/pay/confirm). */
+  channels?: { wxpay?: ChannelNotices };
 }
 
 /** A vendor this installation has no adapter for; answered to the app as a refusal with its text. */

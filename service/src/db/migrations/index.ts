@@ -10,6 +10,7 @@ import { hardening } from './060_hardening.js';
 import { ordersVersion } from './070_orders_version.js';
 import { imFlood } from './080_im_flood.js';
 import { orderReads } from './090_order_reads.js';
+import { vendorTokens } from './140_vendor_tokens.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '070_orders_version': ordersVersion,
   '080_im_flood': imFlood,
   '090_order_reads': orderReads,
+  '140_vendor_tokens': vendorTokens,
 };

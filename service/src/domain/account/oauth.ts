@@ -55,6 +55,9 @@ export interface Vouched {
   openid: string;
   unionid: string;
   tokenHash: string;
+  /** What WeChat's userinfo says of the account, where the vendor tells it. */
+  nickname?: string;
+  avatar?: string;
 }
 
 /** Who an unexpired, unused token issued for this openid speaks for; undefined for anything else. */

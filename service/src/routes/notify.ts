@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { applyPayment } from '../domain/payments.js';
+
+/**
+ * The payment channels' notice addresses (registered with the channel as its notify_url). The
+ * body is kept as sent: the channel's signature covers its exact text.
+ */
+export default async function notifyRoutes(app: FastifyInstance): Promise<void> {
+  const channel = app.vendors.channels?.wxpay;
+  // Only a configured channel has a notice address; its replies are the channel's, not our envelope.
+  if (!channel) return;
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+
+  app.post('/notify/wxpay', { schema: { hide: true } }, async (req, reply) => {
+    const answer = (taken: boolean) => {
+      const a = channel.answer(taken);
+      return a.body === undefined ? reply.code(a.status).send() : reply.code(a.status).send(a.body);
+    };
+    const notice = await channel.notice(app.db, { headers: req.headers, body: req.body });
+    if (!notice) return answer(false);
+    const out = await applyPayment(app.db, notice.payRef, notice.result);
+    if (!out.ok) req.log.warn({ payRef: notice.payRef, msg: out.msg }, 'verified payment notice not applied');
+    // Taken once verified: applied now, applied before, or turned into a balance credit.
+    return answer(true);
+  });
+}

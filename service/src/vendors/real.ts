@@ -1,0 +1,35 @@
+import type { Config } from '../config.js';
+import type { PaymentChannel } from '../db/types/orders.js';
+import { notConfigured, VendorUnavailable, NOT_CONFIGURED, type PaymentVendor, type Vendors } from './index.js';
+import type { VendorLog } from './http.js';
+import { tencentSms } from './tencentSms.js';
+import { wechatPay } from './wechatPay.js';
+import { amapGeocoder } from './amap.js';
+import { wechatOAuth } from './wechatOAuth.js';
+import { jverify } from './jverify.js';
+import { tencentIm } from './tencentIm.js';
+
+/** Outside the sandbox: the adapter of each vendor whose settings are given, the refusing stand-in for the rest. */
+export function realVendors(config: Config, log: VendorLog): Vendors {
+  const v = config.vendors;
+  const wx = v.wechatPay && wechatPay(v.wechatPay, v.timeoutMs, log);
+  const byChannel: Partial<Record<PaymentChannel, PaymentVendor>> = { wxpay: wx };
+  const payments: PaymentVendor = {
+    async open(tx, p) {
+      const channel = byChannel[p.channel];
+      if (!channel) throw new VendorUnavailable(NOT_CONFIGURED.payments);
+      return channel.open(tx, p);
+    },
+    notice: wx ? (db, posted) => wx.notice(db, posted) : notConfigured.payments.notice,
+  };
+  return {
+    ...notConfigured,
+    sms: v.tencentSms ? tencentSms(v.tencentSms, v.timeoutMs, log) : notConfigured.sms,
+    payments,
+    geocoder: v.amap ? amapGeocoder(v.amap, v.timeoutMs, log) : notConfigured.geocoder,
+    wechat: v.wechatOAuth ? wechatOAuth(v.wechatOAuth, v.timeoutMs, log) : notConfigured.wechat,
+    carrier: v.jverify ? jverify(v.jverify, v.timeoutMs, log) : notConfigured.carrier,
+    im: v.tencentIm && tencentIm(v.tencentIm, v.timeoutMs, log),
+    channels: { wxpay: wx },
+  };
+}
