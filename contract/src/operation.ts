@@ -11,13 +11,26 @@ export interface Operation<B extends TObject = TObject, D extends TSchema | unde
   data: D;
   /** Sent as multipart/form-data (a file), not as a web form; the handler reads the parts. */
   multipart?: boolean;
+  /** The company's side: the form's token is a worker's or an operator's login, not a customer's. */
+  staff?: StaffLogin;
 }
+
+/** Whose login a company-side operation takes; an operator's names the roles allowed (any role when empty). */
+export type StaffLogin = { kind: 'worker' } | { kind: 'operator'; roles: readonly ('operator' | 'finance' | 'admin')[] };
 
 export function operation<B extends TObject, D extends TSchema | undefined = undefined>(
   path: string,
-  op: { auth: boolean; summary: string; body: B; data?: D; multipart?: boolean },
+  op: { auth: boolean; summary: string; body: B; data?: D; multipart?: boolean; staff?: StaffLogin },
 ): Operation<B, D> {
-  return { path, auth: op.auth, summary: op.summary, body: op.body, data: op.data as D, ...(op.multipart ? { multipart: true } : {}) };
+  return {
+    path,
+    auth: op.auth,
+    summary: op.summary,
+    body: op.body,
+    data: op.data as D,
+    ...(op.multipart ? { multipart: true } : {}),
+    ...(op.staff ? { staff: op.staff } : {}),
+  };
 }
 
 /** The fields an operation's form sends. */

@@ -11,9 +11,9 @@ export const CARD_STATUS = { inUse: 1, used: -1 } as const;
 
 export const MyPurse = operation('/api/MyPurse/MyPurse', {
   auth: true,
-  summary: 'Counts of usable coupons and cards, and the balance in yuan',
+  summary: 'Counts of usable coupons and cards, the balance and the part of it that can be withdrawn (paid in, not bonus), in yuan',
   body: NoFields,
-  data: Type.Object({ coupon: Type.Integer(), mcph: Type.Integer(), user_amount_2: Type.Number() }),
+  data: Type.Object({ coupon: Type.Integer(), mcph: Type.Integer(), user_amount_2: Type.Number(), user_amount_withdrawable: Type.Number() }),
 });
 
 export const balance_log = operation('/api/MyPurse/balance_log', {

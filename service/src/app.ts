@@ -11,6 +11,7 @@ import type { Db } from './db/schema.js';
 import { seedDemo, seedReference } from './db/seed/index.js';
 import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
+import { staffAuthPlugin } from './plugins/staffAuth.js';
 import { ajvOptions } from './plugins/contract.js';
 import { docsPlugin } from './plugins/docs.js';
 import { slowRequestLog } from './plugins/requestLog.js';
@@ -84,6 +85,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(envelopePlugin);
   if (config.requestLog !== 'full') await app.register(slowRequestLog, { slowMs: config.slowMs });
   await app.register(authPlugin);
+  await app.register(staffAuthPlugin);
 
   await seedReference(conn.db);
   if (config.seedDemo) await seedDemo(conn.db, config);

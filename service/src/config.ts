@@ -19,6 +19,10 @@ export interface Config {
   seedDemo: boolean;
   demoMobile: string;
   demoPassword: string;
+  /** Password of every seeded demo worker (the simulator signs in with it). */
+  demoWorkerPassword: string;
+  /** The seeded console operator (admin): name, password and TOTP secret (base32). */
+  demoOperator: { username: string; password: string; totpSecret: string };
   /** Built app to serve at '/'; empty serves no app. */
   appDist: string;
   /** Public origin used for absolute addresses in replies; empty means the request's own origin. */
@@ -108,6 +112,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!/^[A-Za-z0-9]{6,8}$/.test(demoPassword)) {
     throw new Error('SPARVO_DEMO_PASSWORD must be 6 to 8 letters or digits');
   }
+  const demoWorkerPassword = env.SPARVO_DEMO_WORKER_PASSWORD || 'work1234';
+  if (!/^[A-Za-z0-9]{6,32}$/.test(demoWorkerPassword)) throw new Error('SPARVO_DEMO_WORKER_PASSWORD must be 6 to 32 letters or digits');
+  const demoOperator = {
+    username: env.SPARVO_DEMO_OPERATOR || 'admin',
+    password: env.SPARVO_DEMO_OPERATOR_PASSWORD || 'ops12345',
+    totpSecret: (env.SPARVO_DEMO_OPERATOR_TOTP || 'KVKFKRCPNZQUYMLXOVYDSQKJKZDTSRLD').toUpperCase(),
+  };
+  if (!/^[A-Za-z0-9_.-]{3,32}$/.test(demoOperator.username)) throw new Error('SPARVO_DEMO_OPERATOR must be 3 to 32 letters, digits or ._-');
+  if (demoOperator.password.length < 8) throw new Error('SPARVO_DEMO_OPERATOR_PASSWORD must have at least 8 characters');
+  if (!/^[A-Z2-7]{16,64}$/.test(demoOperator.totpSecret)) throw new Error('SPARVO_DEMO_OPERATOR_TOTP must be a base32 secret of 16 to 64 characters');
   const publicUrl = (env.SPARVO_PUBLIC_URL || '').replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new Error('SPARVO_PUBLIC_URL must be an origin such as https://wash.example.com');
@@ -125,6 +139,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     seedDemo: bool(env, 'SPARVO_SEED_DEMO', true),
     demoMobile: '13800138000',
     demoPassword,
+    demoWorkerPassword,
+    demoOperator,
     appDist: env.SPARVO_APP_DIST ?? path.join(root, 'app/dist'),
     publicUrl,
     uploadDir: env.SPARVO_UPLOAD_DIR || path.join(dataDir, 'uploads'),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createUser } from '../src/domain/account/users.js';
+import { hashPassword } from '../src/domain/account/secrets.js';
 import { writeOrder } from '../src/domain/order/queries.js';
 import { UNPAID, PAY_WINDOW_MS } from '../src/domain/order/rules.js';
 import type { OrdersTable } from '../src/db/types/orders.js';
@@ -72,14 +73,25 @@ export async function makeCar(app: FastifyInstance, user: TestUser): Promise<num
   return row.id;
 }
 
-/** A worker on duty at a point in 深圳. */
+let workerSeq = 0;
+
+/** A worker on duty at a point in 深圳, with a login the simulator signs in with (the demo worker password). */
 export async function makeWorker(app: FastifyInstance, name = '李', score = 4.8): Promise<number> {
-  const id = await createUser(app.db, { role: 'worker', mobile: null, name, avatar: 'static/avatar/w.png' });
+  const mobile = `198${String(process.pid % 1000).padStart(3, '0')}${String(++workerSeq).padStart(5, '0')}`;
+  const id = await createUser(app.db, { role: 'worker', mobile, name, avatar: 'static/avatar/w.png', passwordHash: await workerHash(app.config.demoWorkerPassword) });
   await app.db
     .insertInto('workers')
-    .values({ user_id: id, lat: 22.55, lng: 113.94, score, device_id: `D${id}`, city: '深圳市', online: 1, updated_at: Date.now() })
+    .values({ user_id: id, lat: 22.55, lng: 113.94, score, device_id: `D${id}`, city: '深圳市', online: 1, updated_at: Date.now(), simulated: 1 })
     .execute();
   return id;
+}
+
+// scrypt is slow on purpose; one hash per password serves every test worker.
+const hashes = new Map<string, Promise<string>>();
+function workerHash(password: string): Promise<string> {
+  let h = hashes.get(password);
+  if (!h) hashes.set(password, (h = hashPassword(password)));
+  return h;
 }
 
 let orderSeq = 0;

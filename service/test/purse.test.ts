@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { credit, debit } from '../src/domain/wallet.js';
+import { credit, debit } from '../src/domain/purse/wallet.js';
 import { issueToken } from '../src/domain/account/users.js';
 
 const DAY = 86_400_000;
@@ -67,7 +67,7 @@ describe('purse', () => {
     await app.db.transaction().execute(async (tx) => {
       for (let i = 1; i <= 6; i++) {
         await credit(tx, alice.id, 1000 * i, 'recharge', `t${i}`);
-        await debit(tx, alice.id, 150, 'order_pay', `p${i}`);
+        await debit(tx, alice.id, 150, 'order_pay', `p${i}`, 'bonus_first');
       }
     });
   });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Db, Tx } from '../db/schema.js';
 import type { PaymentChannel, PaymentKind, PaymentStatus } from '../db/types/orders.js';
 import { applyRecharge } from './recharge/queries.js';
-import { credit } from './wallet.js';
+import { credit } from './purse/wallet.js';
 import { markOrderPaid } from './order/flow.js';
 import { orderRef, OrderFlowError } from './order/rules.js';
 import { orderTransaction } from './order/transition.js';
@@ -199,7 +199,7 @@ async function refundToBalance(db: Db, payRef: string): Promise<ApplyResult> {
       const cur = await tx.selectFrom('payments').select('status').where('id', '=', p.id).executeTakeFirstOrThrow();
       return { ok: true, status: cur.status, ...base, applied: false };
     }
-    await credit(tx, p.user_id, Number(p.amount), 'order_refund', p.kind === 'order' ? orderRef(p.target_id) : `recharge:${p.target_id}`, '支付退回余额');
+    await credit(tx, p.user_id, Number(p.amount), 'payment_return', p.kind === 'order' ? orderRef(p.target_id) : `recharge:${p.target_id}`);
     return { ok: true, status: 'refunded', ...base, applied: true };
   });
 }

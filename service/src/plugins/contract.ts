@@ -73,7 +73,7 @@ export function route<B extends TObject, D extends TSchema | undefined>(
         body: op.body,
         response: { 200: Envelope(op.data) },
       },
-      config: { auth: op.auth },
+      config: { auth: op.auth, ...(op.staff ? { staff: op.staff } : {}) },
       preValidation: blankNumbersAbsent,
       // The handler reads a multipart form's parts itself; its body schema only describes them.
       ...(op.multipart ? { validatorCompiler: () => () => true } : {}),

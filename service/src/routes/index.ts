@@ -18,9 +18,10 @@ import upload from './upload.js';
 import im from './im.js';
 import recharge from './recharge.js';
 import notify from './notify.js';
+import worker from './worker.js';
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  for (const routes of [account, user, car, site, region, home, booking, coupon, order, comment, abnormal, purse, invoice, document, upgrade, upload, im, recharge, notify]) {
+  for (const routes of [account, user, car, site, region, home, booking, coupon, order, comment, abnormal, purse, invoice, document, upgrade, upload, im, recharge, worker, notify]) {
     await app.register(routes);
   }
 }

@@ -22,7 +22,7 @@ import {
 import { orderDetails, orderListItem, workerCard } from '../domain/order/view.js';
 import { PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payments.js';
 import { yuan } from '../lib/money.js';
-import { InsufficientBalanceError } from '../domain/wallet.js';
+import { InsufficientBalanceError } from '../domain/purse/wallet.js';
 import { workerWhereabouts } from '../domain/order/distance.js';
 import { orderReads } from '../domain/order/reads.js';
 import { ReplyTemplate, type Hole } from '../lib/replyTemplate.js';

@@ -16,7 +16,7 @@ const MAX_PAGE = 100_000;
 export default async function purseRoutes(app: FastifyInstance): Promise<void> {
   route(app, purse.MyPurse, async (req) => {
     const s = await purseSummary(app.db, req.userId, Date.now());
-    return ok({ coupon: s.coupons, mcph: s.cards, user_amount_2: yuan(s.balanceFen) });
+    return ok({ coupon: s.coupons, mcph: s.cards, user_amount_2: yuan(s.balanceFen), user_amount_withdrawable: yuan(s.withdrawableFen) });
   });
 
   route(app, purse.balance_log, async (req) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { INV_FAILED, INV_IN_PROGRESS } from '../domain/invoice/rules.js';
-import { parseId, textField } from '../domain/purse.js';
+import { parseId, textField } from '../domain/purse/helpers.js';
 
 /** Test control: the invoicing back office turns a request down, so it can be asked for again. */
 export default async function invoicesSandbox(app: FastifyInstance): Promise<void> {

@@ -13,6 +13,9 @@ import { pushToUser } from './push.js';
 const PUSH_TEXT: Record<string, string> = {
   paid: '支付成功，正在为您指派师傅',
   assigned: '师傅已接单，正在赶来',
+  reassigned: '已为您更换服务师傅',
+  accepted: '师傅已接单，正在赶来',
+  set_out: '师傅已出发，正在赶来',
   started: '师傅已开始为您洗车',
   finished: '洗车已完成，请确认服务',
   abnormal: '师傅发现车辆异常，请查看',

@@ -239,6 +239,22 @@ describe('withdrawal forms', () => {
     });
   });
 
+  // [stored balance, withdrawable as the service says, "全部提现" fills, the button reads]
+  it.each([
+    [1250, 1000, '1000', '确认提现'],
+    [250, 5, '', '余额不足'],
+  ])('with a balance of %s of which %s can be withdrawn, "全部提现" fills %j and the button reads %j', async (balance, withdrawable, filled, label) => {
+    login({ ...USER, user_amount_2: balance });
+    fake.http.on('/api/MyPurse/MyPurse', ok({ coupon: 0, mcph: 0, user_amount_2: balance, user_amount_withdrawable: withdrawable }));
+    app = await mountApp({ route: 'pages/wallet/wechat' });
+    await app.flush();
+    expect(app.topEl().querySelector('[data-test="withdrawable"]')!.textContent).toBe(`可提现金额：￥${withdrawable}（赠送金额不支持提现）`);
+    await tap(app, '全部提现');
+    expect(money()).toBe(filled);
+    expect(app.toast()?.text ?? null).toBe(filled ? null : '余额不足');
+    expect(button().textContent!.trim()).toBe(label);
+  });
+
   it.each([
     ['wechat', { name: '王小明', money: '12.5' }, { amount: '12.5', name: '王小明', type: '1' }],
     ['alipay', { account: 'a@b.cn', username: '王小明', money: '10' }, { amount: '10', name: '王小明', account_number: 'a@b.cn', type: '2' }],

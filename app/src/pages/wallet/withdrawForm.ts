@@ -2,30 +2,39 @@ import { computed, reactive } from 'vue';
 import { showToast } from 'vant';
 import type * as C from '@sparvo/contract';
 import type { OpBody } from '@sparvo/contract';
-import { goWithdraw, type FormOf } from '@/api';
+import { getMyPurse, goWithdraw, type FormOf } from '@/api';
 import { $msg } from '@/app/msg';
 import { back, onPageShow } from '@/app/stack';
 import { LocalStore, type UserInfo } from '@/common/store';
 import { balanceOf, canWithdraw, withdrawAll } from './wallet';
 
 /**
- * What the WeChat and Alipay forms share: the stored balance read on every show, "全部提现",
- * and one request at a time. The service checks the amount and the fields; its answer is shown,
- * and after a success the wallet below (which reloads on show) comes back.
+ * What the WeChat and Alipay forms share: the stored balance read on every show, the part of it
+ * that can be withdrawn (recharge bonus cannot) asked of the service, "全部提现", and one request
+ * at a time. Until that part is known the whole balance stands for it. The service checks the
+ * amount and the fields; its answer is shown, and after a success the wallet below comes back.
  */
 export function useWithdrawForm<F extends { money: string }>(fields: F, params: (form: F) => FormOf<OpBody<typeof C.purse.Withdraw>>) {
   const form = reactive(fields) as F;
-  const state = reactive({ userInfo: {} as Partial<UserInfo>, sending: false });
+  const state = reactive({ userInfo: {} as Partial<UserInfo>, sending: false, withdrawable: null as number | null });
   const balance = computed(() => balanceOf(state.userInfo));
-  const enough = computed(() => canWithdraw(balance.value));
+  const withdrawable = computed(() => state.withdrawable ?? balance.value);
+  const enough = computed(() => canWithdraw(withdrawable.value));
+
+  async function loadWithdrawable(): Promise<void> {
+    const reply = await getMyPurse().catch(() => undefined);
+    const n = reply?.data.code === 200 ? Number(reply.data.data?.user_amount_withdrawable) : NaN;
+    if (Number.isFinite(n)) state.withdrawable = n;
+  }
 
   onPageShow(() => {
     const stored = LocalStore.get('userInfo');
     state.userInfo = stored && typeof stored === 'object' ? stored : {};
+    void loadWithdrawable();
   });
 
   function takeAll(): void {
-    const all = withdrawAll(balance.value);
+    const all = withdrawAll(withdrawable.value);
     if ('toast' in all) showToast(all.toast);
     else form.money = all.money;
   }
@@ -48,5 +57,5 @@ export function useWithdrawForm<F extends { money: string }>(fields: F, params: 
     }
   }
 
-  return { form, state, balance, enough, takeAll, submit };
+  return { form, state, balance, withdrawable, enough, takeAll, submit };
 }

@@ -10,6 +10,8 @@ import { hardening } from './060_hardening.js';
 import { ordersVersion } from './070_orders_version.js';
 import { imFlood } from './080_im_flood.js';
 import { orderReads } from './090_order_reads.js';
+import { bonusSplit } from './100_bonus_split.js';
+import { workerLogins } from './110_worker_logins.js';
 import { vendorTokens } from './140_vendor_tokens.js';
 
 /** Applied in name order. */
@@ -25,5 +27,7 @@ export const migrations: Record<string, MigrationFactory> = {
   '070_orders_version': ordersVersion,
   '080_im_flood': imFlood,
   '090_order_reads': orderReads,
+  '100_bonus_split': bonusSplit,
+  '110_worker_logins': workerLogins,
   '140_vendor_tokens': vendorTokens,
 };

@@ -6,6 +6,7 @@ import type { Db } from '../schema.js';
 import type { SeedContext } from './core.js';
 import type { RegionsTable } from '../types/catalogue.js';
 import { createUser } from '../../domain/account/users.js';
+import { hashPassword } from '../../domain/account/secrets.js';
 import { cityKey, makeSlots } from '../../domain/catalogue.js';
 
 /** Car types in the order the app shows them; the first is the app's preselected type 1. */
@@ -248,10 +249,12 @@ export async function seedCatalogue(db: Db, ctx: SeedContext): Promise<void> {
   for (const w of DEMO_WORKERS) {
     // A number of their own, so the worker card's dialer has someone to call.
     const mobile = demoWorkerMobile(n + 1);
-    const userId = await createUser(db, { role: 'worker', mobile, name: w.name, nickname: w.name });
+    // They sign in to the worker API like any worker; the simulator plays them with this password.
+    const passwordHash = await hashPassword(ctx.config.demoWorkerPassword);
+    const userId = await createUser(db, { role: 'worker', mobile, name: w.name, nickname: w.name, passwordHash });
     await db
       .insertInto('workers')
-      .values({ user_id: userId, lat: w.lat, lng: w.lng, score: w.score, device_id: `SIM-${String(++n).padStart(4, '0')}`, city: w.city, online: 1, updated_at: now })
+      .values({ user_id: userId, lat: w.lat, lng: w.lng, score: w.score, device_id: `SIM-${String(++n).padStart(4, '0')}`, city: w.city, online: 1, updated_at: now, simulated: 1 })
       .execute();
   }
 }

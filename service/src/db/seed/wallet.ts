@@ -1,6 +1,7 @@
 import type { Db } from '../schema.js';
 import type { SeedContext } from './core.js';
 import { BONUS_TITLE } from '../../domain/recharge/rules.js';
+import { splitBalances } from '../migrations/100_bonus_split.js';
 
 const DAY_MS = 86_400_000;
 /** An order's pay type for the wallet balance. */
@@ -131,6 +132,7 @@ export async function seedWallet(db: Db, ctx: SeedContext): Promise<void> {
   }
   // Oldest first, so the newest movement has the highest id, as real ones do.
   await db.insertInto('ledger').values(ledger).execute();
+  await splitBalances(db, user);
 
   // Invoices on the demo's finished orders, when the orders seed made some: one issued, one refused.
   const finished = await db.selectFrom('orders').select(['id', 'pay_price', 'serve', 'finished_at']).where('user_id', '=', user).where('status', '=', 5).orderBy('created_at', 'desc').limit(2).execute();

@@ -91,6 +91,10 @@ export interface WorkersTable {
   /** 1 on duty, 0 off. */
   online: number;
   updated_at: number;
+  /** 1: a sandbox worker the simulator signs in as. */
+  simulated: Generated<number>;
+  /** 1: an operator disabled the worker's login. */
+  disabled: Generated<number>;
 }
 
 export interface CatalogueTables {

@@ -11,6 +11,8 @@ export interface UsersTable {
   avatar: string;
   /** Wallet balance in fen. */
   balance: number;
+  /** The part of the balance that is recharge bonus: spendable, not withdrawable. */
+  bonus: Generated<number>;
   spread_no: string;
   source_spread_no: string;
   created_at: number;

@@ -50,6 +50,8 @@ export interface LedgerTable {
   title: string;
   amount: number;
   balance_after: number;
+  /** Signed share of amount in the bonus part of the balance. */
+  bonus: Generated<number>;
   ref: string;
   created_at: number;
 }
@@ -108,6 +110,9 @@ export interface OrdersTable {
   free_end_price: number;
   worker_id: number | null;
   assigned_at: number | null;
+  /** When the worker accepted the order (an operator's assignment waits for it). */
+  accepted_at: Generated<number | null>;
+  set_out_at: Generated<number | null>;
   served_at: number | null;
   finished_at: number | null;
   confirmed_at: number | null;

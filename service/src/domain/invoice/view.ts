@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { InvoicesTable } from '../../db/types/wallet.js';
-import { formatTime } from '../purse.js';
+import { formatTime } from '../purse/helpers.js';
 import { yuan } from '../../lib/money.js';
 
 /** An invoice request as the invoice pages read it. */

@@ -5,7 +5,7 @@ import { cityHasServices, priceServices, timeSlots } from '../catalogue.js';
 import { userCar } from '../car/queries.js';
 import { cityOfPlace } from '../catalogueGeo.js';
 import { priceOrder } from '../booking/rules.js';
-import { credit, debit } from '../wallet.js';
+import { debit, refund as refundTo } from '../purse/wallet.js';
 import { nearestFreeWorker } from '../workers.js';
 import { anyOrder, dueOrderIds, hasDueOrder, isWorker, orderOf, useCoupon, writeOrder } from './queries.js';
 import {
@@ -201,7 +201,7 @@ export async function markOrderPaid(
 export async function payFromBalance(db: Db, userId: number, orderId: number, payType: number): Promise<OrderRow> {
   return orderTransaction(db, async (tx) => {
     const row = await markOrderPaid(tx, orderId, payType, { userId, unexpired: true });
-    if (Number(row.pay_price) > 0) await debit(tx, userId, Number(row.pay_price), 'order_pay', orderRef(orderId));
+    if (Number(row.pay_price) > 0) await debit(tx, userId, Number(row.pay_price), 'order_pay', orderRef(orderId), 'bonus_first');
     return row;
   });
 }
@@ -217,7 +217,7 @@ export async function cancelOrder(db: Db, o: OrderRow, reason: { why: string; no
     event: 'cancelled',
     now,
     alongside: async (tx) => {
-      if (refund > 0) await credit(tx, o.user_id, refund, 'order_refund', orderRef(o.id));
+      if (refund > 0) await refundTo(tx, o.user_id, refund, orderRef(o.id), { took: 'order_pay', back: 'order_refund' });
     },
   });
   return row !== undefined;

@@ -6,6 +6,9 @@ import type { OrderRow } from './rules.js';
 export type OrderEvent =
   | 'paid'
   | 'assigned'
+  | 'reassigned'
+  | 'accepted'
+  | 'set_out'
   | 'started'
   | 'finished'
   | 'confirmed'
@@ -81,7 +84,16 @@ export interface OrderTransition {
   /** The new status; a change within the status (confirmed, appraised) leaves it out. */
   to?: number;
   /** Further conditions the row must meet. */
-  when?: { confirmed?: number; commentStatus?: number; expiresAfter?: number; expiresBy?: number };
+  when?: {
+    confirmed?: number;
+    commentStatus?: number;
+    expiresAfter?: number;
+    expiresBy?: number;
+    /** The order's worker; null: no worker yet. */
+    workerId?: number | null;
+    /** Steps of the worker that must not have been taken yet. */
+    unset?: ('accepted_at' | 'set_out_at')[];
+  };
   /** The other columns the change writes. */
   set?: Omit<Updateable<OrdersTable>, 'id' | 'status' | 'updated_at'>;
   event: OrderEvent;
@@ -132,6 +144,9 @@ async function guardedUpdate(db: Db | Tx, t: OrderTransition): Promise<OrderRow 
   if (w.commentStatus !== undefined) q = q.where('comment_status', '=', w.commentStatus);
   if (w.expiresAfter !== undefined) q = q.where('expires_at', '>', w.expiresAfter);
   if (w.expiresBy !== undefined) q = q.where('expires_at', '<=', w.expiresBy);
+  if (w.workerId === null) q = q.where('worker_id', 'is', null);
+  else if (w.workerId !== undefined) q = q.where('worker_id', '=', w.workerId);
+  for (const column of w.unset ?? []) q = q.where(column, 'is', null);
   const row = await q.returningAll().executeTakeFirst();
   // transitionOrder runs writes alongside only inside a transaction.
   if (row && t.alongside) await t.alongside(db as Tx, row);

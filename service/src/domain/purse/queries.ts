@@ -1,6 +1,7 @@
 import type { Db, Tx } from '../../db/schema.js';
-import { businessNo } from '../purse.js';
-import { debit, InsufficientBalanceError } from '../wallet.js';
+import { yuan } from '../../lib/money.js';
+import { businessNo } from './helpers.js';
+import { debit, InsufficientBalanceError } from './wallet.js';
 import { checkWithdraw, WITHDRAW_PENDING, type WithdrawInput, type WithdrawResult } from './rules.js';
 
 export const CARD_IN_USE = 1;
@@ -8,7 +9,7 @@ export const CARD_USED = -1;
 /** The card page is not paged; this only bounds a pathological holding. */
 const LIST_CAP = 200;
 
-/** What the purse page counts: usable coupons, cards in use, and the balance in fen. */
+/** What the purse page counts: usable coupons, cards in use, the balance and what of it can be withdrawn, in fen. */
 export async function purseSummary(db: Db | Tx, userId: number, now: number) {
   const [coupons, cards, user] = await Promise.all([
     db
@@ -26,9 +27,9 @@ export async function purseSummary(db: Db | Tx, userId: number, now: number) {
       .where('status', '=', CARD_IN_USE)
       .where('expires_at', '>', now)
       .executeTakeFirstOrThrow(),
-    db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow(),
+    db.selectFrom('users').select(['balance', 'bonus']).where('id', '=', userId).executeTakeFirstOrThrow(),
   ]);
-  return { coupons: Number(coupons.n), cards: Number(cards.n), balanceFen: Number(user.balance) };
+  return { coupons: Number(coupons.n), cards: Number(cards.n), balanceFen: Number(user.balance), withdrawableFen: Number(user.balance) - Number(user.bonus) };
 }
 
 export function ledgerPage(db: Db | Tx, userId: number, page: number, size: number) {
@@ -53,8 +54,8 @@ export function userCards(db: Db | Tx, userId: number, status: typeof CARD_IN_US
 }
 
 /**
- * Moves the amount out of the balance into a pending withdrawal: the withdrawal row and the
- * debit with its ledger row commit together or not at all.
+ * Moves the amount out of the money paid in into a pending withdrawal: the withdrawal row and the
+ * debit with its ledger row commit together or not at all. Recharge bonus is never paid out.
  */
 export async function requestWithdraw(db: Db, userId: number, input: WithdrawInput): Promise<WithdrawResult> {
   const checked = checkWithdraw(input);
@@ -79,12 +80,16 @@ export async function requestWithdraw(db: Db, userId: number, input: WithdrawInp
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await debit(tx, userId, checked.fen, 'withdraw', `withdraw:${row.id}`);
+      await debit(tx, userId, checked.fen, 'withdraw', `withdraw:${row.id}`, 'paid_in');
       return row.id;
     });
     return { ok: true, withdrawId: id, withdrawNo };
   } catch (err) {
-    if (err instanceof InsufficientBalanceError) return { ok: false, msg: '提现金额不能大于当前余额' };
+    if (err instanceof InsufficientBalanceError) {
+      const user = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow();
+      if (checked.fen > Number(user.balance)) return { ok: false, msg: '提现金额不能大于当前余额' };
+      return { ok: false, msg: `赠送金额不支持提现，最多可提现${yuan(err.balance)}元` };
+    }
     throw err;
   }
 }

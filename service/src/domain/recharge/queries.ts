@@ -1,6 +1,6 @@
 import type { Db, Tx } from '../../db/schema.js';
-import { credit } from '../wallet.js';
-import { businessNo } from '../purse.js';
+import { credit } from '../purse/wallet.js';
+import { businessNo } from '../purse/helpers.js';
 import { yuan } from '../../lib/money.js';
 import { BONUS_TITLE } from './rules.js';
 import { rechargeRecord } from './view.js';
@@ -54,7 +54,7 @@ export async function createRecharge(
 
 /**
  * Credits a confirmed recharge to its user's balance, once: the amount as one ledger row and any
- * package bonus as its own row. Answers false when the recharge was already applied (or is unknown),
+ * package bonus as its own row, kept in the bonus part. Answers false when the recharge was already applied (or is unknown),
  * so a repeated payment notice changes nothing. Call inside the payment-confirm transaction.
  */
 export async function applyRecharge(tx: Tx, rechargeId: number): Promise<boolean> {
@@ -69,7 +69,7 @@ export async function applyRecharge(tx: Tx, rechargeId: number): Promise<boolean
   if (!row) return false;
   await credit(tx, row.user_id, Number(row.amount), 'recharge', `recharge:${rechargeId}`);
   if (Number(row.bonus) > 0) {
-    await credit(tx, row.user_id, Number(row.bonus), 'recharge', `recharge:${rechargeId}:bonus`, BONUS_TITLE);
+    await credit(tx, row.user_id, Number(row.bonus), 'recharge', `recharge:${rechargeId}:bonus`, { bonus: Number(row.bonus), title: BONUS_TITLE });
   }
   return true;
 }

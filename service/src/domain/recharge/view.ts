@@ -1,7 +1,7 @@
 import type { Static } from 'typebox';
 import type { purse } from '@sparvo/contract';
 import { yuan } from '../../lib/money.js';
-import { formatTime } from '../purse.js';
+import { formatTime } from '../purse/helpers.js';
 import { CHANNEL_WORDS } from './rules.js';
 
 /** A paid recharge as the history lists it: the channel in words, money in yuan. */

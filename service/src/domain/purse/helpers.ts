@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { chinaTime } from '../lib/chinaTime.js';
+import { chinaTime } from '../../lib/chinaTime.js';
 
 /** Helpers the wallet's routes share: strict money text, display times, paging. */
 
