@@ -51,3 +51,14 @@ export function tencentSms(s: Settings, timeoutMs: number, log: VendorLog): SmsV
     },
   };
 }
+
+/** A harmless call for vendors:check: the account's SMS signs. */
+export async function tencentSmsCheck(s: Settings, timeoutMs: number): Promise<string> {
+  try {
+    await tencentSmsClient(s, timeoutMs).call('DescribeSmsSignList', { SignIdSet: [], International: 0 });
+    return 'ready';
+  } catch (err) {
+    if (err instanceof TencentCloudError) return `${err.code}: ${err.vendorMessage}`;
+    throw err;
+  }
+}
