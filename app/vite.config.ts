@@ -96,8 +96,6 @@ export default defineConfig({
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
-      // qs's own helper package drags in get-intrinsic and object-inspect (src/vendor/side-channel.cjs)
-      'side-channel': fileURLToPath(new URL('./src/vendor/side-channel.cjs', import.meta.url)),
     },
   },
   base: './',

@@ -1,6 +1,6 @@
-// Gzip size of what the home tab's first load needs: the entry chunk, its static imports and the
-// home page's chunk (with its own static imports), read from the build manifest, and the files their
-// style sheets point at (the icon font).
+// Gzip size of what the home tab's first load needs: the entry chunk, its static imports, the
+// home page's chunk (with its own static imports) and the map library it loads at once, read from the
+// build manifest, and the files their style sheets point at (the icon font).
 // Writes the figure into docs/benchmarks.md. Usage: node scripts/bundle-size.mjs [--build] [dist]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,6 +41,10 @@ function collect(key) {
 }
 collect(entryKey);
 collect(homeKey);
+// The home tab draws its map at once, so the map library's chunks, loaded on demand, count too.
+for (const key of [...seen]) {
+  for (const dyn of manifest[key].dynamicImports ?? []) if (/leaflet/i.test(dyn)) collect(dyn);
+}
 for (const css of [...files].filter((f) => f.endsWith('.css'))) {
   const text = fs.readFileSync(path.join(dist, css), 'utf8');
   for (const [, ref] of text.matchAll(/url\(["']?([^"')]+)["']?\)/g)) {
@@ -74,7 +78,7 @@ const section = [
   '## Home tab first load',
   '',
   `Measured ${new Date().toISOString().slice(0, 10)} by \`npm run bench:bundle\` (scripts/bundle-size.mjs) on the production`,
-  `build: the entry chunk, its static imports and the home page chunk${homeNote},`,
+  `build: the entry chunk, its static imports, the home page chunk${homeNote} and the map library it loads at once,`,
   'JS, CSS and the fonts the CSS names, gzip level 9.',
   '',
   `**${kb(total)} KB gzip** (${kb(rawTotal)} KB raw) in ${rows.length} files; goal at most ${GOAL_KB} KB: ${within ? 'met' : 'missed'}.`,

@@ -8,7 +8,7 @@ import qs from 'qs';
 import type { Config } from './config.js';
 import { openDatabase, type DialectName } from './db/index.js';
 import type { Db } from './db/schema.js';
-import { seedDemo, seedReference } from './db/seed/index.js';
+import { seedDemo, seedReference } from './seed/index.js';
 import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
 import { staffAuthPlugin } from './plugins/staffAuth.js';
@@ -16,6 +16,10 @@ import { ajvOptions } from './plugins/contract.js';
 import { docsPlugin } from './plugins/docs.js';
 import { slowRequestLog } from './plugins/requestLog.js';
 import { registerRoutes } from './routes/index.js';
+import { announceOrderChanges, orderPush } from './domain/order/notices.js';
+import { onOrderChanged } from './domain/order/transition.js';
+import { imUserIdOf } from './domain/im/sig.js';
+import busPlugin from './sandbox/bus.js';
 import sandboxRoutes from './sandbox/index.js';
 import { PROCESS_HEADER } from './sandbox/socketGuard.js';
 import type { Vendors } from './vendors/index.js';
@@ -40,7 +44,30 @@ export interface BuildOptions {
 
 /** The sandbox's stand-ins in the sandbox; elsewhere the adapters whose settings are given, refusing the rest. */
 function pickVendors(config: Config, app: FastifyInstance): Vendors {
-  return config.sandbox ? sandboxVendors({ echoSms: app.log.level !== 'silent' }) : realVendors(config, app.log);
+  return config.sandbox ? sandboxVendors(app, { echoSms: app.log.level !== 'silent' }) : realVendors(config, app.log);
+}
+
+/** What runs beside the requests: order changes pushed and told to the other processes. */
+function startTimers(app: FastifyInstance): void {
+  const vendors = app.vendors;
+  const stops = [
+    announceOrderChanges(app.db, {
+      push: vendors.push,
+      // The bus between processes stands only with the sandbox, whose simulator alone listens.
+      publish: app.hasDecorator('bus') ? (notice) => app.bus.publish('order', notice) : undefined,
+      onPushError: (err, notice) => app.log.warn({ err, orderId: notice.orderId }, 'order push failed'),
+    }),
+  ];
+  // Outside the sandbox the vendor's IM carries the order's notices too (the sandbox's worker writes its own).
+  const im = vendors.im;
+  if (im) {
+    stops.push(
+      onOrderChanged((c) => {
+        if (c.db === app.db) void im.notify(imUserIdOf(c.userId), orderPush(c).message);
+      }),
+    );
+  }
+  app.addHook('onClose', async () => stops.forEach((stop) => stop()));
 }
 
 /**
@@ -92,7 +119,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   if (config.apiDocs) await app.register(docsPlugin);
   await registerRoutes(app);
-  if (config.sandbox) await app.register(sandboxRoutes);
+  if (config.sandbox) {
+    // At the root, so the order flow publishes its changes on it as well as the stand-ins.
+    await app.register(busPlugin);
+    await app.register(sandboxRoutes);
+  }
+  startTimers(app);
 
   const index = config.appDist ? path.join(config.appDist, 'index.html') : '';
   if (index && fs.existsSync(index)) {

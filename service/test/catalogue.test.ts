@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { CAR_TYPES, SERVED_CITIES, SERVICES, seededPrice } from '../src/db/seed/catalogue.js';
-import { priceServices } from '../src/domain/catalogue.js';
+import { CAR_TYPES, SERVED_CITIES, SERVICES, seededPrice } from '../src/seed/catalogue.js';
+import { priceServices } from '../src/domain/catalogue/services.js';
 import { createUser, issueToken } from '../src/domain/account/users.js';
 import { ASSIGNED } from '../src/domain/order/rules.js';
 import { insertOrder } from './orderFixture.js';
-import { nearestFreeWorker, placeWorker, setWorkerPosition } from '../src/domain/workers.js';
+import { nearestFreeWorker, placeWorker, setWorkerPosition } from '../src/domain/worker/positions.js';
 
 let app: FastifyInstance;
 let user: TestUser;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeApp } from './helpers.js';
-import { cityOfPlace } from '../src/domain/catalogueGeo.js';
+import { cityOfPlace } from '../src/domain/catalogue/places.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {

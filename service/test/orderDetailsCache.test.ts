@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { reportAbnormal } from '../src/domain/abnormal/flow.js';
 import { VersionedCache } from '../src/domain/order/pageCache.js';
 import { ASSIGNED, FINISHED, UNPAID } from '../src/domain/order/rules.js';
-import { setWorkerPosition } from '../src/domain/workers.js';
+import { setWorkerPosition } from '../src/domain/worker/positions.js';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
 import { giveCoupon, insertOrder, makeWorker } from './orderFixture.js';
 

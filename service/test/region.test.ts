@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
-import { seedCatalogueReference } from '../src/db/seed/catalogue.js';
+import { seedCatalogueReference } from '../src/seed/catalogue.js';
 
 let app: FastifyInstance;
 let user: TestUser;

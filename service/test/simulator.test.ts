@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.js';
 import { imSignerFor } from '../src/domain/im/sig.js';
-import { distanceMetres } from '../src/domain/workers.js';
+import { distanceMetres } from '../src/lib/geo.js';
 import { ASSIGNED, IN_SERVICE } from '../src/domain/order/rules.js';
 import { deskUserId } from '../src/sandbox/customerService.js';
 import { stepTowards } from '../src/sandbox/simulator.js';

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { IdentityVendor, PaymentVendor, SmsVendor } from '../src/vendors/index.js';
-import { createPayment } from '../src/domain/payments.js';
+import { VendorUnavailable, type IdentityVendor, type PaymentVendor, type PushContent, type PushVendor, type SmsVendor } from '../src/vendors/index.js';
+import { advanceOrder } from '../src/domain/order/flow.js';
+import { insertOrder, makeWorker } from './orderFixture.js';
+import { openSandboxPayment } from '../src/vendors/sandboxPayments.js';
 import { call, makeApp, makeUser } from './helpers.js';
 
 describe('outside the sandbox, without vendor adapters', () => {
@@ -61,7 +63,7 @@ describe('a vendor adapter in place of the sandbox', () => {
     const sign = (key: string, ref: string, result: string) => crypto.createHmac('sha256', key).update(`${ref}&${result}`).digest('hex');
     // A channel that signs its notices with the merchant's key.
     const payments: PaymentVendor = {
-      open: createPayment,
+      open: openSandboxPayment,
       async notice(_db, { body }) {
         const { pay_ref, result, sign: given } = body as Record<string, string | undefined>;
         if (!pay_ref || (result !== 'success' && result !== 'cancel') || !given) return undefined;
@@ -89,6 +91,50 @@ describe('a vendor adapter in place of the sandbox', () => {
       const r = await call(app, '/sandbox/pay/confirm', { pay_ref: ref, result: 'success', sign: sign('merchant-key', ref, 'success') });
       expect(r).toMatchObject({ code: 200, msg: '支付成功' });
       expect(await paid()).toEqual({ balance: 11000, payment: 'paid', recharge: 'paid', ledger: 2 });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('order changes pushed through the push vendor, without the sandbox', () => {
+  it('tells the customer of each change as it commits, and nothing of a payment that was refused', async () => {
+    const sent: { alias: string; content: PushContent }[] = [];
+    const push: PushVendor = { send: async (alias, content) => void sent.push({ alias, content }) };
+    const app = await makeApp({ sandbox: false }, { vendors: { push } });
+    try {
+      const user = await makeUser(app, { balance: 5000 });
+      const poor = await makeUser(app, { balance: 100 });
+      const worker = await makeWorker(app);
+      const [id, other] = [await insertOrder(app, user.id), await insertOrder(app, poor.id)];
+      expect(await call(app, '/api/order/orderPay', { order_id: other, type: 3 }, poor)).toMatchObject({ code: 400 });
+      expect(sent).toEqual([]);
+      expect(await call(app, '/api/order/orderPay', { order_id: id, type: 3 }, user)).toMatchObject({ code: 200 });
+      for (const opts of [{ workerId: worker }, {}, {}]) expect((await advanceOrder(app.db, id, opts)).ok).toBe(true);
+      expect(await call(app, '/api/order/orderRefund', { order_id: other, why: '不想洗了' }, poor)).toMatchObject({ code: 200 });
+      expect(sent.map((s) => [s.alias, s.content.message, s.content.extras])).toEqual([
+        [String(user.id), '支付成功，正在为您指派师傅', { order_id: id, order_status: 2, event: 'paid' }],
+        [String(user.id), '师傅已接单，正在赶来', { order_id: id, order_status: 3, event: 'assigned' }],
+        [String(user.id), '师傅已开始为您洗车', { order_id: id, order_status: 4, event: 'started' }],
+        [String(user.id), '洗车已完成，请确认服务', { order_id: id, order_status: 5, event: 'finished' }],
+        [String(poor.id), '订单已取消', { order_id: other, order_status: -1, event: 'cancelled' }],
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['refuses as not configured', new VendorUnavailable('推送服务未配置')],
+    ['fails', new Error('push service down')],
+  ])('pays the order all the same when the push vendor %s', async (_what, err) => {
+    const push: PushVendor = { send: async () => Promise.reject(err) };
+    const app = await makeApp({ sandbox: false }, { vendors: { push } });
+    try {
+      const user = await makeUser(app, { balance: 5000 });
+      const id = await insertOrder(app, user.id);
+      expect(await call(app, '/api/order/orderPay', { order_id: id, type: 3 }, user)).toMatchObject({ code: 200, msg: '支付成功' });
+      expect(await app.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status: 2 });
     } finally {
       await app.close();
     }

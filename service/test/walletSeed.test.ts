@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp, type TestUser } from './helpers.js';
 import { issueToken } from '../src/domain/account/users.js';
-import { rewardRows } from '../src/db/seed/wallet.js';
+import { rewardRows } from '../src/seed/wallet.js';
 
 let app: FastifyInstance;
 let demo: TestUser;

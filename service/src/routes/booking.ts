@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { booking } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { cityHasServices, priceServices, timeSlots } from '../domain/catalogue.js';
+import { cityHasServices, priceServices, timeSlots } from '../domain/catalogue/services.js';
 import { carTypeExists } from '../domain/car/queries.js';
 import { serviceRecord, slotRecord } from '../domain/booking/view.js';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { home } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { workersNear } from '../domain/workers.js';
+import { workersNear } from '../domain/worker/positions.js';
 import { deviceRecord, nearbyRecord } from '../domain/home/view.js';
 
 const AROUND = { radius: 5000, limit: 50 };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { applyPayment } from '../domain/payments.js';
+import { applyPayment } from '../domain/payment/flow.js';
 
 /**
  * The payment channels' notice addresses (registered with the channel as its notify_url). The

@@ -20,7 +20,7 @@ import {
   UNPAID,
 } from '../domain/order/rules.js';
 import { orderDetails, orderListItem, workerCard } from '../domain/order/view.js';
-import { PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payments.js';
+import { openChannelPayment, PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payment/flow.js';
 import { yuan } from '../lib/money.js';
 import { InsufficientBalanceError } from '../domain/purse/wallet.js';
 import { workerWhereabouts } from '../domain/order/distance.js';
@@ -69,7 +69,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (o.user_coupon_id !== null && (await couponUsed(app.db, o.user_coupon_id))) return reply.fail('优惠券已被使用，请重新下单');
     // Without a payment vendor this refuses with its own text, and nothing is recorded.
     const info = await app.db.transaction().execute((tx) =>
-      app.vendors.payments.open(tx, { kind: 'order', targetId: order_id, userId: req.userId, amountFen: Number(o.pay_price), channel: type === PAY_WXPAY ? 'wxpay' : 'alipay' }),
+      openChannelPayment(tx, app.vendors.payments, { kind: 'order', targetId: order_id, userId: req.userId, amountFen: Number(o.pay_price), channel: type === PAY_WXPAY ? 'wxpay' : 'alipay' }),
     );
     return ok(info);
   });

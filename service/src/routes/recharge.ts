@@ -4,6 +4,7 @@ import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
 import { parseYuan } from '../lib/money.js';
 import { createRecharge, listPackages } from '../domain/recharge/queries.js';
+import { openChannelPayment } from '../domain/payment/flow.js';
 import { RECHARGE_ALIPAY, RECHARGE_WECHAT } from '../domain/recharge/rules.js';
 
 export default async function rechargeRoutes(app: FastifyInstance): Promise<void> {
@@ -18,7 +19,7 @@ export default async function rechargeRoutes(app: FastifyInstance): Promise<void
     const out = await app.db.transaction().execute(async (tx) => {
       const made = await createRecharge(tx, req.userId, fen, payType);
       if (!made) return null;
-      const info = await app.vendors.payments.open(tx, {
+      const info = await openChannelPayment(tx, app.vendors.payments, {
         kind: 'recharge',
         targetId: made.rechargeId,
         userId: req.userId,

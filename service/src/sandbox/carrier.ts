@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { mobileProblem, text } from '../domain/account/rules.js';
-import { authorize } from '../domain/account/oauth.js';
+import { authorize } from '../vendors/sandboxGrants.js';
 
 export default async function carrierSandbox(app: FastifyInstance): Promise<void> {
   app.post('/sandbox/carrier/authorize', async (req, reply) => {

@@ -13,7 +13,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { text } from '../domain/account/rules.js';
-import { vouch } from '../domain/account/oauth.js';
+import { vouch } from '../vendors/sandboxGrants.js';
 
 export default async function cloudSandbox(app: FastifyInstance): Promise<void> {
   app.post('/sandbox/cloud/users/query', async (req) => {

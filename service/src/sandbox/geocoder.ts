@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { geocode, reverseGeocode } from '../domain/catalogueGeo.js';
+import { geocode, reverseGeocode } from '../domain/catalogue/places.js';
 
 // The map provider's geocoding web service, as far as the app reads it. Its replies are the
 // provider's own JSON (status "1" / "0"), not our envelope; empty fields are [] as the provider sends.

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import bus from './bus.js';
 import sms from './sms.js';
 import carrier from './carrier.js';
 import weixin from './weixin.js';
@@ -14,9 +13,9 @@ import invoices from './invoices.js';
 import upgrade from './upgrade.js';
 import customerService from './customerService.js';
 
-/** Stand-ins for the vendors' services and the test controls; mounted only in the sandbox. */
+/** Stand-ins for the vendors' services and the test controls; mounted only in the sandbox, after the bus. */
 export default async function sandboxRoutes(app: FastifyInstance): Promise<void> {
-  for (const part of [bus, sms, carrier, weixin, cloud, geocoder, payments, controls, im, push, simulator, invoices, upgrade, customerService]) {
+  for (const part of [sms, carrier, weixin, cloud, geocoder, payments, controls, im, push, simulator, invoices, upgrade, customerService]) {
     await app.register(part);
   }
 }

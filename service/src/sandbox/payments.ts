@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { applyPayment, paymentByRef } from '../domain/payments.js';
+import { applyPayment, paymentByRef } from '../domain/payment/flow.js';
 
 // Payment references are printable text; PostgreSQL refuses a NUL byte in a query's text.
 const payRef = { type: 'string', minLength: 1, maxLength: 1024, pattern: '^[^\\u0000-\\u001f\\u007f]+$' } as const;

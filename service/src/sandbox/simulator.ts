@@ -4,26 +4,9 @@ import { advanceOrder } from '../domain/order/flow.js';
 import { ASSIGNED, FINISHED, IN_SERVICE, PLACED } from '../domain/order/rules.js';
 import { onOrderChanged, type OrderChange } from '../domain/order/transition.js';
 import { imUserIdOf, userIdOfIm } from '../domain/im/sig.js';
-import { setWorkerPosition } from '../domain/workers.js';
+import { setWorkerPosition } from '../domain/worker/positions.js';
 import { imHubOf, sendImAs } from './imHub.js';
 import { MSG_IMAGE, MSG_TIP, MSG_VIDEO, type MessageRow } from './imStore.js';
-import { pushToUser } from './push.js';
-
-/** What the customer's phone is told at each change of an order. */
-const PUSH_TEXT: Record<string, string> = {
-  paid: '支付成功，正在为您指派师傅',
-  assigned: '师傅已接单，正在赶来',
-  reassigned: '已为您更换服务师傅',
-  accepted: '师傅已接单，正在赶来',
-  set_out: '师傅已出发，正在赶来',
-  started: '师傅已开始为您洗车',
-  finished: '洗车已完成，请确认服务',
-  abnormal: '师傅发现车辆异常，请查看',
-  cancelled: '订单已取消',
-  expired: '订单超时未支付，已取消',
-  after_sale: '售后申请已提交',
-  confirmed: '订单已确认完成',
-};
 
 /** Tries to find a free worker this many times before leaving the order to the manual control. */
 const ASSIGN_TRIES = 5;
@@ -157,15 +140,6 @@ export class WorkerSimulator {
     return row?.status;
   }
 
-  /** Tells the customer's phone of the change, whoever made it. */
-  notify(change: OrderChange): void {
-    pushToUser(this.app, change.userId, {
-      title: '订单提醒',
-      message: PUSH_TEXT[change.event] ?? '订单状态已更新',
-      extras: { order_id: change.orderId, order_status: change.status, event: change.event },
-    });
-  }
-
   /** Plays the next step of the order after a change, made in this process or another. */
   onChange(change: Omit<OrderChange, 'db'>): void {
     if (!this.enabled || this.stopped) return;
@@ -239,21 +213,18 @@ function latLng(p: { lat: number; lng: number }): [number, number] {
 }
 
 /**
- * The worker simulator (orders and chat), and the push that tells the customer of every order
- * change. Each process pushes for the changes it makes; the one process that plays the simulator
- * hears every change and every customer message, its own at once and the others' through the bus,
- * so each paid order is played and each message answered once.
+ * The worker simulator (orders and chat). The one process that plays it hears every order change
+ * and every customer message, its own at once and the others' through the bus (the order flow
+ * publishes its changes there), so each paid order is played and each message answered once.
  */
 export default async function simulatorSandbox(app: FastifyInstance): Promise<void> {
   const sim = new WorkerSimulator(app);
   let starting = true;
   const off = [
     onOrderChanged((change) => {
-      if (change.db !== app.db) return;
-      sim.notify(change);
+      if (change.db !== app.db || !app.bus.simulator) return;
       const { db: _db, ...notice } = change;
-      app.bus.publish('order', notice);
-      if (app.bus.simulator) sim.onChange(notice);
+      sim.onChange(notice);
     }),
     app.bus.on('order', (notice: Omit<OrderChange, 'db'>) => {
       if (app.bus.simulator) sim.onChange(notice);

@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { hasControlChars, text } from '../domain/account/rules.js';
-import { authorize } from '../domain/account/oauth.js';
+import { authorize } from '../vendors/sandboxGrants.js';
 
 export default async function weixinSandbox(app: FastifyInstance): Promise<void> {
   app.post('/sandbox/weixin/authorize', async (req, reply) => {

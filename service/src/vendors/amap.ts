@@ -1,4 +1,4 @@
-import type { Place } from '../domain/catalogueGeo.js';
+import type { Place } from '../domain/catalogue/places.js';
 import type { Geocoder } from './index.js';
 import { guarded, parseJson, vendorFetch, VendorCallError, type VendorLog } from './http.js';
 import type { VendorSettings } from './settings.js';

@@ -20,7 +20,7 @@ export async function checkVendors(v: VendorSettings): Promise<CheckLine[]> {
   if (v.tencentSms) checks.push(['Tencent Cloud SMS (sign list)', () => tencentSmsCheck(v.tencentSms!, v.timeoutMs)]);
   if (v.wechatPay) checks.push(['WeChat Pay (platform certificates)', () => wechatPay(v.wechatPay!, v.timeoutMs, silent).check()]);
   if (v.amap) checks.push(['AMap (a reverse geocode)', () => amapGeocoder(v.amap!, v.timeoutMs, silent).check()]);
-  if (v.jpush) checks.push(['JPush (a validated push to no one)', () => jpush(v.jpush!, v.timeoutMs, silent).check()]);
+  if (v.jpush) checks.push(['JPush (a validated push to no one)', () => jpush(v.jpush!, v.timeoutMs).check()]);
   // The account check is signed with the administrator's signature, so it tests both.
   if (v.tencentIm) checks.push(['Tencent Cloud IM (a signature and an account check)', () => tencentIm(v.tencentIm!, v.timeoutMs, silent).check()]);
   if (v.wechatOAuth) checks.push(['WeChat sign-in', async () => 'configured (WeChat offers no call without a customer token)']);

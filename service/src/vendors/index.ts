@@ -1,7 +1,6 @@
 import type { Db, Tx } from '../db/schema.js';
-import type { NewPayment, PaymentOrderInfo } from '../domain/payments.js';
-import type { Place } from '../domain/catalogueGeo.js';
-import type { Vouched } from '../domain/account/oauth.js';
+import type { PaymentChannel, PaymentKind } from '../db/types/orders.js';
+import type { Place } from '../domain/catalogue/places.js';
 
 /*
  * The outside services the service leans on, one interface each. buildApp picks the sandbox
@@ -14,6 +13,34 @@ import type { Vouched } from '../domain/account/oauth.js';
 export interface SmsVendor {
   send(db: Db | Tx, mobile: string, code: string, at: number): Promise<void>;
 }
+
+/** A channel payment to open: what it pays for, whose, how much. */
+export interface NewPayment {
+  kind: PaymentKind;
+  targetId: number;
+  userId: number;
+  amountFen: number;
+  channel: PaymentChannel;
+}
+
+export interface WxPayInfo {
+  pay_ref: string;
+  mch_id: string;
+  prepay_id: string;
+  appid: string;
+  nonce_str: string;
+  time: string;
+  sign: string;
+}
+
+export interface AlipayInfo {
+  pay_ref: string;
+  /** The signed order text the payment bridge takes unchanged. */
+  data: string;
+}
+
+/** What the app hands to the channel's SDK; `pay_ref` names the payment in the channel's notice. */
+export type PaymentOrderInfo = WxPayInfo | AlipayInfo;
 
 /** A notice as the channel posted it to the service. */
 export interface PostedNotice {
@@ -32,9 +59,26 @@ export interface PaymentNotice {
  * reads the channel's notice of how it ended. Only a notice this answers for is applied.
  */
 export interface PaymentVendor {
+  /**
+   * Opens the payment with the channel. The caller records it (by `pay_ref`) in the same
+   * transaction, so a refusal (thrown) leaves nothing behind.
+   */
   open(tx: Tx, payment: NewPayment): Promise<PaymentOrderInfo>;
   /** The payment and result a notice names, once its signature checks out; undefined for one that does not verify. */
   notice(db: Db, posted: PostedNotice): Promise<PaymentNotice | undefined>;
+}
+
+/** Who a carrier or WeChat token speaks for. */
+export interface Vouched {
+  /** The mobile number (carrier) or the account name (weixin). */
+  subject: string;
+  openid: string;
+  unionid: string;
+  /** What `spend` uses the token up by. */
+  tokenHash: string;
+  /** What WeChat's userinfo says of the account, where the vendor tells it. */
+  nickname?: string;
+  avatar?: string;
 }
 
 /** Carrier one-click login and WeChat sign-in: who a token the app got from the vendor speaks for. */
@@ -48,6 +92,22 @@ export interface IdentityVendor {
 export interface Geocoder {
   reverse(db: Db | Tx, lat: number, lng: number): Promise<Place | undefined>;
   locate(db: Db | Tx, address: string): Promise<Place | undefined>;
+}
+
+/** A custom push message: the app's listeners read `message` and `extras`. */
+export interface PushContent {
+  title: string;
+  message: string;
+  extras?: Record<string, string | number>;
+}
+
+/**
+ * Push to a user's phones. The app binds its devices to the alias of the user id; an order change
+ * is pushed to the alias of the order's customer once it has committed. A refusal or a failure
+ * (thrown) is logged by the caller and changes nothing.
+ */
+export interface PushVendor {
+  send(alias: string, content: PushContent): Promise<void>;
 }
 
 /** The IM vendor's server side: accounts for new customers, and the service's own notices to them. */
@@ -70,6 +130,7 @@ export interface Vendors {
   carrier: IdentityVendor;
   wechat: IdentityVendor;
   geocoder: Geocoder;
+  push: PushVendor;
   /** What the service itself says in the vendor's IM (the sandbox IM needs no accounts made). */
   im?: ImVendor;
   /** The payment channels that post notices to the service (none in the sandbox: its sheet posts to /sandbox/pay/confirm). */
@@ -85,6 +146,7 @@ export const NOT_CONFIGURED = {
   carrier: '一键登录服务未配置',
   wechat: '微信登录服务未配置',
   geocoder: '地图服务未配置',
+  push: '推送服务未配置',
 } as const;
 
 function refuse(msg: string): never {
@@ -98,4 +160,5 @@ export const notConfigured: Vendors = {
   carrier: { vouch: async () => refuse(NOT_CONFIGURED.carrier), spend: async () => refuse(NOT_CONFIGURED.carrier) },
   wechat: { vouch: async () => refuse(NOT_CONFIGURED.wechat), spend: async () => refuse(NOT_CONFIGURED.wechat) },
   geocoder: { reverse: async () => refuse(NOT_CONFIGURED.geocoder), locate: async () => refuse(NOT_CONFIGURED.geocoder) },
+  push: { send: async () => refuse(NOT_CONFIGURED.push) },
 };

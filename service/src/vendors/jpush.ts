@@ -1,24 +1,13 @@
 import crypto from 'node:crypto';
 import type { VendorSettings } from './settings.js';
-import { parseJson, vendorFetch, VendorCallError, type VendorLog } from './http.js';
+import { parseJson, vendorFetch, VendorCallError } from './http.js';
+import type { PushContent, PushVendor } from './index.js';
 
 const VENDOR = 'JPush';
 /** JPush's code for an audience with no device: the customer is logged in on no phone, nothing to send. */
 const NO_AUDIENCE = 1011;
 
 type Settings = NonNullable<VendorSettings['jpush']>;
-
-/** What a custom push carries; the app's listeners react to content type "push". */
-export interface PushContent {
-  title: string;
-  message: string;
-  extras?: Record<string, string | number>;
-}
-
-/** The push vendor: a custom message to the devices bound to an alias (the user id). */
-export interface PushSender {
-  push(alias: string, content: PushContent): Promise<void>;
-}
 
 /** The JPush REST API v3 body of a custom message to one alias. */
 export function jpushBody(alias: string, content: PushContent, production: boolean) {
@@ -31,26 +20,21 @@ export function jpushBody(alias: string, content: PushContent, production: boole
 }
 
 /**
- * JPush REST API v3 (/v3/push with Basic app key : master secret). A push is a courtesy: one
- * that fails is logged, never thrown into the change that caused it.
+ * JPush REST API v3 (/v3/push with Basic app key : master secret): a custom message, content type
+ * "push", which the app's listeners read. A refusal or failure is thrown with the vendor's code
+ * for the caller to log; an alias with no phone is nothing to send.
  */
-export function jpush(s: Settings, timeoutMs: number, log: VendorLog): PushSender & { check(): Promise<string> } {
+export function jpush(s: Settings, timeoutMs: number): PushVendor & { check(): Promise<string> } {
   const auth = `Basic ${Buffer.from(`${s.appKey}:${s.masterSecret}`).toString('base64')}`;
   async function post(path: string, body: object): Promise<{ status: number; data: { error?: { code?: number; message?: string }; msg_id?: unknown } }> {
     const reply = await vendorFetch(VENDOR, `${s.baseUrl}${path}`, { method: 'POST', headers: { authorization: auth, 'content-type': 'application/json' }, body: JSON.stringify(body) }, timeoutMs);
     return { status: reply.status, data: parseJson(VENDOR, reply.text) as { error?: { code?: number; message?: string } } };
   }
   return {
-    async push(alias, content) {
-      try {
-        const r = await post('/v3/push', jpushBody(alias, content, s.production));
-        if (r.status === 200) return;
-        if (r.data.error?.code === NO_AUDIENCE) return;
-        log.warn({ vendor: VENDOR, status: r.status, code: r.data.error?.code, message: r.data.error?.message }, 'push refused');
-      } catch (err) {
-        if (err instanceof VendorCallError) log.warn({ vendor: VENDOR, reason: err.reason }, 'push failed');
-        else log.error({ vendor: VENDOR, err }, 'push failed');
-      }
+    async send(alias, content) {
+      const r = await post('/v3/push', jpushBody(alias, content, s.production));
+      if (r.status === 200 || r.data.error?.code === NO_AUDIENCE) return;
+      throw new VendorCallError(VENDOR, `push refused: HTTP ${r.status} ${String(r.data.error?.code)} ${String(r.data.error?.message ?? '')}`);
     },
     async check() {
       // A push the vendor checks and does not send, to an alias no device has.

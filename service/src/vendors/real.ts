@@ -8,6 +8,7 @@ import { amapGeocoder } from './amap.js';
 import { wechatOAuth } from './wechatOAuth.js';
 import { jverify } from './jverify.js';
 import { tencentIm } from './tencentIm.js';
+import { jpush } from './jpush.js';
 
 /** Outside the sandbox: the adapter of each vendor whose settings are given, the refusing stand-in for the rest. */
 export function realVendors(config: Config, log: VendorLog): Vendors {
@@ -29,6 +30,7 @@ export function realVendors(config: Config, log: VendorLog): Vendors {
     geocoder: v.amap ? amapGeocoder(v.amap, v.timeoutMs, log) : notConfigured.geocoder,
     wechat: v.wechatOAuth ? wechatOAuth(v.wechatOAuth, v.timeoutMs, log) : notConfigured.wechat,
     carrier: v.jverify ? jverify(v.jverify, v.timeoutMs, log) : notConfigured.carrier,
+    push: v.jpush ? jpush(v.jpush, v.timeoutMs) : notConfigured.push,
     im: v.tencentIm && tencentIm(v.tencentIm, v.timeoutMs, log),
     channels: { wxpay: wx },
   };

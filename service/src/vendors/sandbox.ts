@@ -1,7 +1,9 @@
-import { geocode, reverseGeocode } from '../domain/catalogueGeo.js';
-import { spendGrant, vouch } from '../domain/account/oauth.js';
+import type { FastifyInstance } from 'fastify';
+import { geocode, reverseGeocode } from '../domain/catalogue/places.js';
 import { hasControlChars } from '../domain/account/rules.js';
-import { createPayment } from '../domain/payments.js';
+import { pushToAlias } from '../sandbox/push.js';
+import { spendGrant, vouch } from './sandboxGrants.js';
+import { openSandboxPayment } from './sandboxPayments.js';
 import type { PaymentNotice, PostedNotice, Vendors } from './index.js';
 
 /**
@@ -22,9 +24,9 @@ export async function sandboxNotice(posted: PostedNotice): Promise<PaymentNotice
  * The sandbox stand-ins: codes go to the outbox (GET /sandbox/sms/latest), payments are signed
  * with the sandbox key and their notices posted to /sandbox/pay/confirm, one-click and WeChat
  * tokens are those /sandbox/carrier/authorize and /sandbox/weixin/authorize issue, places come
- * from the service's own region table.
+ * from the service's own region table, pushes go to the devices on /sandbox/push/ws.
  */
-export function sandboxVendors(opts: { echoSms: boolean }): Vendors {
+export function sandboxVendors(app: FastifyInstance, opts: { echoSms: boolean }): Vendors {
   return {
     sms: {
       async send(db, mobile, code, at) {
@@ -33,9 +35,14 @@ export function sandboxVendors(opts: { echoSms: boolean }): Vendors {
         if (opts.echoSms) console.log(`[sandbox SMS] ${mobile} 验证码 ${code}`);
       },
     },
-    payments: { open: createPayment, notice: (_db, posted) => sandboxNotice(posted) },
+    payments: { open: openSandboxPayment, notice: (_db, posted) => sandboxNotice(posted) },
     carrier: { vouch: (db, openid, token) => vouch(db, 'carrier', openid, token), spend: (tx, v) => spendGrant(tx, v.tokenHash) },
     wechat: { vouch: (db, openid, token) => vouch(db, 'weixin', openid, token), spend: (tx, v) => spendGrant(tx, v.tokenHash) },
     geocoder: { reverse: reverseGeocode, locate: geocode },
+    push: {
+      async send(alias, content) {
+        pushToAlias(app, alias, content);
+      },
+    },
   };
 }

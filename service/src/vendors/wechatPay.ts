@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db, Tx } from '../db/schema.js';
-import type { NewPayment, WxPayInfo } from '../domain/payments.js';
 import type { VendorSettings } from './settings.js';
-import { VendorUnavailable, type PaymentNotice, type PostedNotice } from './index.js';
+import { VendorUnavailable, type NewPayment, type PaymentNotice, type PostedNotice, type WxPayInfo } from './index.js';
 import { guarded, parseJson, vendorFetch, VendorCallError, type VendorLog } from './http.js';
 
 /*
@@ -178,8 +177,8 @@ export function wechatPay(s: Settings, timeoutMs: number, log: VendorLog) {
   }
 
   return {
-    /** Opens the payment at the vendor, then records it; a refused or failed opening records nothing. */
-    async open(tx: Tx, p: NewPayment): Promise<WxPayInfo> {
+    /** Opens the payment at the vendor; the caller records it. A refused or failed opening throws. */
+    async open(_tx: Tx, p: NewPayment): Promise<WxPayInfo> {
       if (!Number.isSafeInteger(p.amountFen) || p.amountFen <= 0) throw new RangeError(`payment amount must be positive fen, got ${p.amountFen}`);
       const outTradeNo = `WX${Date.now()}${crypto.randomBytes(6).toString('hex')}`;
       const prepayId = await guarded(log, VENDOR, PAY_FAILED, async () => {
@@ -195,10 +194,6 @@ export function wechatPay(s: Settings, timeoutMs: number, log: VendorLog) {
         return r.data.prepay_id as string;
       });
       const params = appPayParams(s.appId, s.mchId, prepayId, s.privateKey);
-      await tx
-        .insertInto('payments')
-        .values({ pay_ref: outTradeNo, kind: p.kind, target_id: p.targetId, user_id: p.userId, amount: p.amountFen, channel: 'wxpay', status: 'pending', created_at: Date.now(), settled_at: null })
-        .execute();
       return { pay_ref: outTradeNo, mch_id: s.mchId, prepay_id: prepayId, appid: s.appId, nonce_str: params.noncestr, time: params.timestamp, sign: params.sign };
     },
 

@@ -6,9 +6,7 @@ import { JPushStandIn } from './standins/jpush.js';
 describe('JPush pushes', () => {
   let standIn: StandIn;
   let vendor: JPushStandIn;
-  const logged: { msg: string; obj: Record<string, unknown> }[] = [];
-  const log = { warn: (obj: object, msg: string) => void logged.push({ obj: obj as Record<string, unknown>, msg }), error: (obj: object, msg: string) => void logged.push({ obj: obj as Record<string, unknown>, msg }) };
-  const adapter = (masterSecret = 'master-secret-test') => jpush({ appKey: 'appkey-test', masterSecret, baseUrl: standIn.url, production: false }, 1500, log);
+  const adapter = (masterSecret = 'master-secret-test') => jpush({ appKey: 'appkey-test', masterSecret, baseUrl: standIn.url, production: false }, 1500);
 
   beforeAll(async () => {
     vendor = new JPushStandIn('appkey-test', 'master-secret-test');
@@ -19,31 +17,28 @@ describe('JPush pushes', () => {
     standIn.hang = false;
     vendor.devices.clear();
     vendor.delivered.length = 0;
-    logged.length = 0;
   });
 
   it('sends the custom message the app listens for to the alias', async () => {
     vendor.devices.add('42');
-    await adapter().push('42', { title: '订单提醒', message: '师傅已接单', extras: { order_id: 7, order_status: 3 } });
+    await adapter().send('42', { title: '订单提醒', message: '师傅已接单', extras: { order_id: 7, order_status: 3 } });
     expect(vendor.delivered).toEqual([{ alias: '42', title: '订单提醒', msg_content: '师傅已接单', content_type: 'push', extras: { order_id: 7, order_status: 3 } }]);
-    expect(logged).toEqual([]);
   });
 
   it('takes an alias with no phone as nothing to send, not as a fault', async () => {
-    await adapter().push('43', { title: 't', message: 'm' });
+    await expect(adapter().send('43', { title: 't', message: 'm' })).resolves.toBeUndefined();
     expect(vendor.delivered).toEqual([]);
-    expect(logged).toEqual([]);
   });
 
   it.each([
-    ['a master secret the vendor refuses', () => adapter('wrong'), { code: 1004 }],
-    ['no answer in time', () => ((standIn.hang = true), adapter()), { reason: 'no answer in 1500 ms' }],
-  ])('on %s, logs it and does not throw into the order change', async (_what, make, why) => {
+    ['a master secret the vendor refuses', () => adapter('wrong'), 'push refused: HTTP 401 1004 Authen failed'],
+    ['no answer in time', () => ((standIn.hang = true), adapter()), 'no answer in 1500 ms'],
+  ])('on %s, throws the reason for the caller to log, without the secret', async (_what, make, reason) => {
     vendor.devices.add('42');
-    await expect(make().push('42', { title: 't', message: 'm' })).resolves.toBeUndefined();
+    const err = await make().send('42', { title: 't', message: 'm' }).then(() => undefined, (e: Error) => e);
+    expect(err).toMatchObject({ reason });
+    expect(String(err)).not.toContain('master-secret-test');
     expect(vendor.delivered).toEqual([]);
-    expect(logged).toEqual([expect.objectContaining({ obj: expect.objectContaining(why) })]);
-    expect(JSON.stringify(logged)).not.toContain('master-secret-test');
   });
 
   it('checks the keys with a validated push that reaches no one', async () => {

@@ -1,6 +1,6 @@
 import type { Static } from 'typebox';
 import type { booking } from '@sparvo/contract';
-import type { PricedService } from '../catalogue.js';
+import type { PricedService } from '../catalogue/services.js';
 import { yuan } from '../../lib/money.js';
 
 export function serviceRecord(s: PricedService): Static<typeof booking.carServeList.data>[number] {

@@ -1,6 +1,6 @@
 import type { Static } from 'typebox';
 import type { home } from '@sparvo/contract';
-import type { NearbyWorker } from '../workers.js';
+import type { NearbyWorker } from '../worker/positions.js';
 
 export function nearbyRecord(w: NearbyWorker): Static<typeof home.nearby.data>[number] {
   return { userid: w.userId, lat: w.lat, lng: w.lng, name: w.name, avatar: w.avatar, score: w.score, distance: w.distance, busy: w.busy ? 1 : 0 };

@@ -1,6 +1,6 @@
 // Where the worker of an order is, how far from the car, and when they should be there.
 import type { Db } from '../../db/schema.js';
-import { distanceMetres } from '../workers.js';
+import { distanceMetres } from '../../lib/geo.js';
 import { workerPositionOf } from './queries.js';
 import { ASSIGNED, IN_SERVICE } from './rules.js';
 

@@ -1,12 +1,12 @@
 import type { Db, Tx } from '../../db/schema.js';
 import type { UserCouponsTable } from '../../db/types/orders.js';
 import type { Selectable } from 'kysely';
-import { cityHasServices, priceServices, timeSlots } from '../catalogue.js';
+import { cityHasServices, priceServices, timeSlots } from '../catalogue/services.js';
 import { userCar } from '../car/queries.js';
-import { cityOfPlace } from '../catalogueGeo.js';
+import { cityOfPlace } from '../catalogue/places.js';
 import { priceOrder } from '../booking/rules.js';
 import { debit, refund as refundTo } from '../purse/wallet.js';
-import { nearestFreeWorker } from '../workers.js';
+import { nearestFreeWorker } from '../worker/positions.js';
 import { anyOrder, dueOrderIds, hasDueOrder, isWorker, orderOf, useCoupon, writeOrder } from './queries.js';
 import {
   AFTER_SALE,

@@ -3,7 +3,8 @@ import type { Outcome } from '../../lib/outcome.js';
 import { reportAbnormal } from '../abnormal/flow.js';
 import { ASSIGNED, FINISHED, IN_SERVICE, ORDER_CHANGED, PLACED, type OrderRow } from '../order/rules.js';
 import { transitionOrder } from '../order/transition.js';
-import { distanceMetres, setWorkerPosition, validPosition } from '../workers.js';
+import { distanceMetres, validPosition } from '../../lib/geo.js';
+import { setWorkerPosition } from './positions.js';
 import { NEARBY_METRES, openOrdersOf, orderById, setDuty, unassignedNear, workerSelf } from './queries.js';
 import { stepRefusal, visibleTo, type WorkerStep } from './rules.js';
 

@@ -1,4 +1,4 @@
-import { distanceMetres } from '../workers.js';
+import { distanceMetres } from '../../lib/geo.js';
 import { imUserIdOf } from '../im/sig.js';
 import { yuan } from '../../lib/money.js';
 import type { OrderRow } from '../order/rules.js';

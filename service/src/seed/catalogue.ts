@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { PostgresIntrospector, sql, type Insertable } from 'kysely';
-import type { Db } from '../schema.js';
+import type { Db } from '../db/schema.js';
 import type { SeedContext } from './core.js';
-import type { RegionsTable } from '../types/catalogue.js';
-import { createUser } from '../../domain/account/users.js';
-import { hashPassword } from '../../domain/account/secrets.js';
-import { cityKey, makeSlots } from '../../domain/catalogue.js';
+import type { RegionsTable } from '../db/types/catalogue.js';
+import { createUser } from '../domain/account/users.js';
+import { hashPassword } from '../domain/account/secrets.js';
+import { cityKey, makeSlots } from '../domain/catalogue/services.js';
 
 /** Car types in the order the app shows them; the first is the app's preselected type 1. */
 export const CAR_TYPES = [

@@ -1,4 +1,4 @@
-import type { Db } from '../schema.js';
+import type { Db } from '../db/schema.js';
 import { seedCatalogueReference } from './catalogue.js';
 import { seedOrdersReference } from './orders.js';
 import { seedWalletReference } from './wallet.js';

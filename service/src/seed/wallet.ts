@@ -1,7 +1,7 @@
-import type { Db } from '../schema.js';
+import type { Db } from '../db/schema.js';
 import type { SeedContext } from './core.js';
-import { BONUS_TITLE } from '../../domain/recharge/rules.js';
-import { splitBalances } from '../migrations/100_bonus_split.js';
+import { BONUS_TITLE } from '../domain/recharge/rules.js';
+import { splitBalances } from '../db/migrations/100_bonus_split.js';
 
 const DAY_MS = 86_400_000;
 /** An order's pay type for the wallet balance. */

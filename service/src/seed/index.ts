@@ -1,5 +1,5 @@
-import type { Config } from '../../config.js';
-import type { Db } from '../schema.js';
+import type { Config } from '../config.js';
+import type { Db } from '../db/schema.js';
 import { seedCore } from './core.js';
 import { seedAccount } from './account.js';
 import { seedCatalogue } from './catalogue.js';

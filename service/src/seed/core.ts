@@ -1,7 +1,7 @@
-import type { Config } from '../../config.js';
-import type { Db } from '../schema.js';
-import { hashPassword } from '../../domain/account/secrets.js';
-import { createUser } from '../../domain/account/users.js';
+import type { Config } from '../config.js';
+import type { Db } from '../db/schema.js';
+import { hashPassword } from '../domain/account/secrets.js';
+import { createUser } from '../domain/account/users.js';
 
 export interface SeedContext {
   config: Config;

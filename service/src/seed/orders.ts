@@ -1,13 +1,13 @@
 import type { Insertable } from 'kysely';
-import type { Db } from '../schema.js';
-import type { CouponsTable, OrdersTable } from '../types/orders.js';
+import type { Db } from '../db/schema.js';
+import type { CouponsTable, OrdersTable } from '../db/types/orders.js';
 import type { SeedContext } from './core.js';
-import { grantNewUserCoupons, holdingOf } from '../../domain/coupon/queries.js';
-import { priceServices } from '../../domain/catalogue.js';
-import { userCars } from '../../domain/car/queries.js';
-import { writeOrder } from '../../domain/order/queries.js';
-import { formatted } from '../../domain/catalogueGeo.js';
-import { PAY_WINDOW_MS, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS } from '../../domain/order/rules.js';
+import { grantNewUserCoupons, holdingOf } from '../domain/coupon/queries.js';
+import { priceServices } from '../domain/catalogue/services.js';
+import { userCars } from '../domain/car/queries.js';
+import { writeOrder } from '../domain/order/queries.js';
+import { formatted } from '../domain/catalogue/places.js';
+import { PAY_WINDOW_MS, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS } from '../domain/order/rules.js';
 
 type CouponDef = Omit<CouponsTable, 'id' | 'created_at'>;
 

@@ -1,7 +1,7 @@
-import type { Db } from '../schema.js';
+import type { Db } from '../db/schema.js';
 import type { SeedContext } from './core.js';
-import { imUserIdOf } from '../../domain/im/sig.js';
-import { MSG_TEXT, storeMessage } from '../../sandbox/imStore.js';
+import { imUserIdOf } from '../domain/im/sig.js';
+import { MSG_TEXT, storeMessage } from '../sandbox/imStore.js';
 
 /** Demo chat: a worker's message waiting unread for the demo customer, and a system notice. */
 export async function seedIm(db: Db, ctx: SeedContext): Promise<void> {

@@ -1,6 +1,6 @@
-import type { Db, Tx } from '../db/schema.js';
-import { DISTRICT_CENTRES, type DistrictCentre } from '../data/cityCentres.js';
-import { distanceMetres } from './workers.js';
+import type { Db, Tx } from '../../db/schema.js';
+import { DISTRICT_CENTRES, type DistrictCentre } from '../../data/cityCentres.js';
+import { distanceMetres } from '../../lib/geo.js';
 
 /** Points farther than this from every known district centre are not placed anywhere. */
 const REACH_METRES = 60_000;

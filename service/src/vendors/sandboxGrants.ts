@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import type { Db, Tx } from '../../db/schema.js';
-import { newToken, sha256 } from './secrets.js';
-import { accountClock } from './rules.js';
+import type { Db, Tx } from '../db/schema.js';
+import { newToken, sha256 } from '../domain/account/secrets.js';
+import { accountClock } from '../domain/account/rules.js';
+import type { Vouched } from './index.js';
 
 /** The sandbox's stand-in for the carrier's and WeChat's authorisation servers. */
 export type Provider = 'carrier' | 'weixin';
@@ -47,17 +48,6 @@ export async function authorize(db: Db, provider: Provider, subject: string): Pr
     .values({ token_hash: sha256(token), provider, openid: acct.openid, expires_at: accountClock.now() + GRANT_TTL_MS[provider], used_at: null })
     .execute();
   return { openid: acct.openid, unionid: acct.unionid, access_token: token, expires_in: GRANT_TTL_MS[provider] / 1000 };
-}
-
-export interface Vouched {
-  /** The mobile number (carrier) or the account name (weixin). */
-  subject: string;
-  openid: string;
-  unionid: string;
-  tokenHash: string;
-  /** What WeChat's userinfo says of the account, where the vendor tells it. */
-  nickname?: string;
-  avatar?: string;
 }
 
 /** Who an unexpired, unused token issued for this openid speaks for; undefined for anything else. */

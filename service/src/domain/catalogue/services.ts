@@ -1,4 +1,4 @@
-import type { Db, Tx } from '../db/schema.js';
+import type { Db, Tx } from '../../db/schema.js';
 
 /** A city name as prices are keyed: trimmed, without its trailing 市 ("北京市" and "北京" meet). */
 export function cityKey(city: string): string {
