@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { applyPayment } from '../domain/payment/flow.js';
+import { settleRefund } from '../domain/payment/channel.js';
 
 /**
  * The payment channels' notice addresses (registered with the channel as its notify_url). The
@@ -23,5 +24,17 @@ export default async function notifyRoutes(app: FastifyInstance): Promise<void> 
     if (!out.ok) req.log.warn({ payRef: notice.payRef, msg: out.msg }, 'verified payment notice not applied');
     // Taken once verified: applied now, applied before, or turned into a balance credit.
     return answer(true);
+  });
+
+  app.post('/notify/wxpay/refund', { schema: { hide: true } }, async (req, reply) => {
+    const a = (taken: boolean) => {
+      const ans = channel.answer(taken);
+      return ans.body === undefined ? reply.code(ans.status).send() : reply.code(ans.status).send(ans.body);
+    };
+    const notice = channel.refundNotice({ headers: req.headers, body: req.body });
+    if (!notice) return a(false);
+    const known = await settleRefund(app.db, notice);
+    if (!known) req.log.warn({ refundRef: notice.refundRef }, 'refund notice for a refund we did not ask for, or of another amount');
+    return a(known);
   });
 }

@@ -22,6 +22,8 @@ import {
 import { orderDetails, orderListItem, workerCard } from '../domain/order/view.js';
 import { openChannelPayment, PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payment/flow.js';
 import { yuan } from '../lib/money.js';
+import { askChannelAbout, paidChannelPayment, refundThroughChannel } from '../domain/payment/channel.js';
+import type { Tx } from '../db/schema.js';
 import { InsufficientBalanceError } from '../domain/purse/wallet.js';
 import { workerWhereabouts } from '../domain/order/distance.js';
 import { orderReads } from '../domain/order/reads.js';
@@ -102,6 +104,8 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   route(app, order.OrderDetails, async (req, reply) => {
+    // Back from the channel's checkout before its notice: the channel says whether it was paid.
+    await askChannelAbout(app.db, app.vendors.payments, req.userId, req.body.order_id);
     const now = Date.now();
     const kept = await reads.details(req.userId, req.ordersVersion, req.body.order_id, now);
     if (!kept) return reply.fail(ORDER_NOT_FOUND);
@@ -132,8 +136,12 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (refused) return reply.fail(refused);
     const now = Date.now();
     const refund = o.status === UNPAID ? 0 : refundFor(o, now);
-    if (!(await cancelOrder(app.db, o, { why, note: (body.note ?? '').trim() }, refund, now))) return reply.fail(ORDER_CHANGED);
-    const msg = refund > 0 ? `订单已取消，${yuan(refund)}元已退回余额` : '订单已取消';
+    // Money a channel took goes back through that channel where it can; a refusal cancels nothing.
+    const payments = app.vendors.payments;
+    const byChannel = refund > 0 && payments.refund !== undefined && (await paidChannelPayment(app.db, o.id)) !== undefined;
+    const refundBy = byChannel ? (tx: Tx, fen: number) => refundThroughChannel(tx, payments, o.id, fen, why.slice(0, 80)) : undefined;
+    if (!(await cancelOrder(app.db, o, { why, note: (body.note ?? '').trim() }, refund, now, refundBy))) return reply.fail(ORDER_CHANGED);
+    const msg = refund <= 0 ? '订单已取消' : byChannel ? `订单已取消，${yuan(refund)}元将原路退回` : `订单已取消，${yuan(refund)}元已退回余额`;
     return ok({ order_id: o.id, refund_amount: yuan(refund) }, msg);
   });
 

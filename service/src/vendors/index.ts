@@ -66,6 +66,28 @@ export interface PaymentVendor {
   open(tx: Tx, payment: NewPayment): Promise<PaymentOrderInfo>;
   /** The payment and result a notice names, once its signature checks out; undefined for one that does not verify. */
   notice(db: Db, posted: PostedNotice): Promise<PaymentNotice | undefined>;
+  /** Asks the channel how a pending payment stands (the app came back before the notice); undefined while it is open. */
+  query?(db: Db, payRef: string): Promise<PaymentNotice | undefined>;
+  /** Returns money of a paid payment through its channel; throws a refusal when the channel does not take it. */
+  refund?(r: ChannelRefund): Promise<'success' | 'processing'>;
+}
+
+/** A refund to ask a channel for: which payment, under which refund reference, how much of how much. */
+export interface ChannelRefund {
+  channel: PaymentChannel;
+  payRef: string;
+  refundRef: string;
+  refundFen: number;
+  totalFen: number;
+  reason: string;
+}
+
+/** What a verified refund notice says. */
+export interface RefundNotice {
+  refundRef: string;
+  payRef: string;
+  result: 'success' | 'closed' | 'abnormal';
+  refundFen: number;
 }
 
 /** Who a carrier or WeChat token speaks for. */
@@ -122,6 +144,8 @@ export interface ChannelNotices {
   notice(db: Db, posted: PostedNotice): Promise<PaymentNotice | undefined>;
   /** The reply the channel expects for a notice taken (true) or refused (false). */
   answer(taken: boolean): { status: number; body?: unknown };
+  /** A refund's notice, once it verifies. */
+  refundNotice(posted: PostedNotice): RefundNotice | undefined;
 }
 
 export interface Vendors {

@@ -22,6 +22,14 @@ export function realVendors(config: Config, log: VendorLog): Vendors {
       return channel.open(tx, p);
     },
     notice: wx ? (db, posted) => wx.notice(db, posted) : notConfigured.payments.notice,
+    async query(db, payRef) {
+      const p = await db.selectFrom('payments').select('channel').where('pay_ref', '=', payRef).executeTakeFirst();
+      return p?.channel === 'wxpay' && wx ? wx.query(db, payRef) : undefined;
+    },
+    async refund(r) {
+      if (r.channel === 'wxpay' && wx) return wx.refund(r);
+      throw new VendorUnavailable(NOT_CONFIGURED.payments);
+    },
   };
   return {
     ...notConfigured,

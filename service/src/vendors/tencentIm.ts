@@ -41,6 +41,7 @@ export function tencentIm(s: Settings, timeoutMs: number, log: VendorLog): ImVen
 
   // Accounts this process made: asked again at every IM login, made at the vendor once.
   const imported = new Set<string>();
+  let sending: Promise<void> = Promise.resolve();
 
   return {
     importAccount: (imUserId, nick, faceUrl) =>
@@ -50,15 +51,20 @@ export function tencentIm(s: Settings, timeoutMs: number, log: VendorLog): ImVen
             await call('im_open_login_svc/account_import', { UserID: imUserId, ...(nick ? { Nick: nick } : {}), ...(faceUrl ? { FaceUrl: faceUrl } : {}) });
             imported.add(imUserId);
           }),
-    notify: (imUserId, text) =>
-      quietly('system notice', () =>
-        call('openim/sendmsg', {
-          SyncOtherMachine: 2,
-          To_Account: imUserId,
-          MsgRandom: crypto.randomInt(0, 2 ** 32 - 1),
-          MsgBody: [{ MsgType: 'TIMTextElem', MsgContent: { Text: text } }],
-        }),
-      ),
+    notify(imUserId, text) {
+      // One after another, so a conversation shows the order's notices in the order they happened.
+      sending = sending.then(() =>
+        quietly('system notice', () =>
+          call('openim/sendmsg', {
+            SyncOtherMachine: 2,
+            To_Account: imUserId,
+            MsgRandom: crypto.randomInt(0, 2 ** 32 - 1),
+            MsgBody: [{ MsgType: 'TIMTextElem', MsgContent: { Text: text } }],
+          }),
+        ),
+      );
+      return sending;
+    },
     async check() {
       try {
         await call('im_open_login_svc/account_check', { CheckItem: [{ UserID: s.admin }] });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db, Tx } from '../db/schema.js';
 import type { VendorSettings } from './settings.js';
-import { VendorUnavailable, type NewPayment, type PaymentNotice, type PostedNotice, type WxPayInfo } from './index.js';
+import { VendorUnavailable, type ChannelRefund, type NewPayment, type PaymentNotice, type PostedNotice, type RefundNotice, type WxPayInfo } from './index.js';
 import { guarded, parseJson, vendorFetch, VendorCallError, type VendorLog } from './http.js';
 
 /*
@@ -63,22 +63,6 @@ function header(h: PostedNotice['headers'] | Headers, name: string): string {
   if (h instanceof Headers) return h.get(name) ?? '';
   const v = h[name];
   return (Array.isArray(v) ? v[0] : v) ?? '';
-}
-
-export interface WxRefund {
-  /** The payment being refunded (its out_trade_no). */
-  payRef: string;
-  refundRef: string;
-  refundFen: number;
-  totalFen: number;
-  reason: string;
-}
-
-export interface RefundNotice {
-  refundRef: string;
-  payRef: string;
-  result: 'success' | 'closed' | 'abnormal';
-  refundFen: number;
 }
 
 export type WechatPay = ReturnType<typeof wechatPay>;
@@ -230,7 +214,7 @@ export function wechatPay(s: Settings, timeoutMs: number, log: VendorLog) {
     },
 
     /** Asks the vendor to refund; answers its refund status, or refuses with the text the app shows. */
-    async refund(f: WxRefund): Promise<'success' | 'processing'> {
+    async refund(f: Omit<ChannelRefund, 'channel'>): Promise<'success' | 'processing'> {
       return guarded(log, VENDOR, REFUND_FAILED, async () => {
         const r = await request('POST', '/v3/refund/domestic/refunds', {
           out_trade_no: f.payRef,

@@ -47,6 +47,7 @@ describe('WeChat Pay app payment', () => {
     standIn.hang = false;
     vendor.refuseOpen = null;
     vendor.replyKey = null;
+    vendor.refuseRefund = null;
     user = await makeUser(app, { balance: 500 });
   });
 
@@ -145,6 +146,55 @@ describe('WeChat Pay app payment', () => {
     standIn.hang = true;
     await expect(adapter.refund({ payRef: ref, refundRef: 'RF2', refundFen: 1, totalFen: 3000, reason: '取消订单' })).rejects.toThrow('退款失败，请稍后再试');
     expect((await rows(orderId)).status).toBe(2);
+  });
+
+  describe('a cancelled order paid by WeChat Pay', () => {
+    const paidOrder = async () => {
+      const { orderId } = await open(3000);
+      const ref = JSON.parse(standIn.seen.at(-1)!.body).out_trade_no as string;
+      expect((await post(vendor.pay(ref))).statusCode).toBe(204);
+      return { orderId, ref };
+    };
+    const refunds = (orderId: number) => app.db.selectFrom('channel_refunds').select(['refund_ref', 'amount', 'status']).where('order_id', '=', orderId).execute();
+    const cancel = (orderId: number) => call(app, '/api/order/orderRefund', { order_id: orderId, why: '行程有变' }, user);
+
+    it('is refunded through WeChat Pay, not to the balance, and settled once by the refund notice', async () => {
+      const { orderId, ref } = await paidOrder();
+      const before = await rows(orderId);
+      expect(await cancel(orderId)).toMatchObject({ code: 200, msg: '订单已取消，30元将原路退回', data: { refund_amount: 30 } });
+      const asked = JSON.parse(standIn.seen.at(-1)!.body);
+      expect(asked).toMatchObject({ out_trade_no: ref, amount: { refund: 3000, total: 3000, currency: 'CNY' }, notify_url: 'https://wash.example.com/notify/wxpay/refund' });
+      const [row] = await refunds(orderId);
+      expect(row).toEqual({ refund_ref: asked.out_refund_no, amount: 3000, status: 'processing' });
+      expect(await rows(orderId)).toMatchObject({ status: -1, balance: before.balance, ledger: before.ledger });
+      const notice = vendor.refunded(asked.out_refund_no);
+      expect((await post(notice, '/notify/wxpay/refund')).statusCode).toBe(204);
+      expect((await post(notice, '/notify/wxpay/refund')).statusCode).toBe(204);
+      expect(await refunds(orderId)).toEqual([{ ...row, status: 'success' }]);
+    });
+
+    it.each([
+      ['the vendor refuses the refund', () => (vendor.refuseRefund = { status: 403, body: { code: 'NOT_ENOUGH', message: '基本账户余额不足' } })],
+      ['the vendor does not answer in time', () => (standIn.hang = true)],
+    ])('when %s, answers the refusal and cancels nothing', async (_what, arrange) => {
+      const { orderId } = await paidOrder();
+      const before = await rows(orderId);
+      arrange();
+      expect(await cancel(orderId)).toMatchObject({ code: 400, msg: '退款失败，请稍后再试' });
+      expect(await rows(orderId)).toEqual(before);
+      expect(await refunds(orderId)).toEqual([]);
+    });
+
+    it('refuses a refund notice that is forged or names another amount', async () => {
+      const { orderId } = await paidOrder();
+      await cancel(orderId);
+      const [row] = await refunds(orderId);
+      const n = vendor.refunded(row!.refund_ref);
+      expect((await post({ ...n, headers: { ...n.headers, 'wechatpay-signature': forgedSig(n.body) } }, '/notify/wxpay/refund')).statusCode).toBe(400);
+      vendor.refunds.get(row!.refund_ref)!.refund = 1;
+      expect((await post(vendor.refunded(row!.refund_ref), '/notify/wxpay/refund')).statusCode).toBe(400);
+      expect(await refunds(orderId)).toEqual([row]);
+    });
   });
 
   function forgedSig(body: string) {

@@ -13,6 +13,7 @@ import { orderReads } from './090_order_reads.js';
 import { bonusSplit } from './100_bonus_split.js';
 import { workerLogins } from './110_worker_logins.js';
 import { vendorTokens } from './140_vendor_tokens.js';
+import { channelRefunds } from './141_channel_refunds.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '100_bonus_split': bonusSplit,
   '110_worker_logins': workerLogins,
   '140_vendor_tokens': vendorTokens,
+  '141_channel_refunds': channelRefunds,
 };

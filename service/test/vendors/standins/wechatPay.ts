@@ -68,6 +68,8 @@ export class WechatPayStandIn {
   readonly refunds = new Map<string, Refund>();
   /** A code to refuse the next order opening with (e.g. NO_AUTH), as the vendor answers it. */
   refuseOpen: Answer | null = null;
+  /** An answer to give the next refunds instead of taking them (e.g. NOT_ENOUGH). */
+  refuseRefund: Answer | null = null;
   /** Replies signed with this key instead of the vendor's (a forger in between). */
   replyKey: crypto.KeyObject | null = null;
 
@@ -147,7 +149,9 @@ export class WechatPayStandIn {
   }
 
   private refund(req: Seen): Answer {
+    if (this.refuseRefund) return this.refuseRefund;
     const b = JSON.parse(req.body) as Record<string, any>;
+    if (typeof b.notify_url === 'string' && !/^https:\/\//.test(b.notify_url)) return err(400, 'PARAM_ERROR', 'notify_url');
     for (const f of ['out_refund_no', 'amount']) if (b[f] === undefined) return err(400, 'PARAM_ERROR', `缺少参数 ${f}`);
     const t = this.trades.get(b.out_trade_no);
     if (!t) return err(404, 'RESOURCE_NOT_EXISTS', '订单不存在');
