@@ -237,4 +237,43 @@ describe("an order's whole life", () => {
     await expect.poll(() => textOf(visible().locator('.abnormal__content')), LANDS).not.toBe('');
     await shoot('orders-9-car-abnormality.png');
   });
+  it('offline, the order tab says so instead of looking empty, keeps its cards, and "重新加载" recovers', async () => {
+    const { page, context } = phone;
+    const tabBar = (text: string) => page.locator('.sp-tabbar__item', { hasText: text });
+    const cards = () => visible().locator('.order-card').count();
+    const errorText = () => visible().locator('.load-error').allInnerTexts().then((t) => t.join(''));
+    await openHash('pages/order/index');
+    // the my tab's page is fetched once while online: offline, only the order tab's requests fail
+    await tabBar('我的').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/my/index');
+    await tabBar('订单').click();
+    await visible().locator('.van-tab').first().click();
+    await expect.poll(cards, LANDS).toBeGreaterThan(0);
+    const before = await cards();
+
+    await context.setOffline(true);
+    try {
+      // showing the tab again reloads it: the cards stay under the error
+      await tabBar('我的').click();
+      await tabBar('订单').click();
+      await expect.poll(errorText, LANDS).toContain('网络异常，请稍后再试');
+      expect(await cards()).toBe(before);
+      // another tab (one with orders) has nothing to keep: the error takes the empty view's place
+      const counts = (await visible().locator('.order-page__tab-count').allInnerTexts()).map(Number);
+      const other = counts.findIndex((n, i) => i > 0 && n > 0);
+      expect(other).toBeGreaterThan(0);
+      await visible().locator('.van-tab').nth(other).click();
+      await expect.poll(cards, LANDS).toBe(0);
+      await expect.poll(errorText, LANDS).toContain('重新加载');
+      expect(await textOf(visible())).not.toContain('空空如也');
+      await shoot('orders-10-tab-offline.png');
+    } finally {
+      await context.setOffline(false);
+    }
+    await visible().locator('.load-error').getByText('重新加载').click();
+    await expect.poll(() => visible().locator('.load-error').count(), LANDS).toBe(0);
+    const tabCount = Number(await textOf(visible().locator('.van-tab--active .order-page__tab-count')));
+    expect(tabCount).toBeGreaterThan(0);
+    await expect.poll(cards, LANDS).toBe(Math.min(tabCount, 10));
+  });
 });

@@ -74,6 +74,8 @@ export const OrderDetailsRecord = Type.Object({
   /** The latest invoice request's status, -2 when none. */
   inv_status: Type.Integer(),
   inv_id: Type.Union([Type.Integer(), Type.Literal('')]),
+  /** A cancelled order only: what went back to the balance. */
+  refund_amount: Type.Optional(Type.Number()),
   coupon: Type.Optional(Type.Object({ record_coupon_type: Type.Integer(), record_coupon_amount: Type.Number() })),
   device_user: Type.Optional(WorkerCard),
   order_start_photo: Type.Optional(Type.Array(Type.String())),

@@ -220,9 +220,12 @@ describe('orderRefund', () => {
   ])('%s', async (_n, over, refundFen) => {
     const { user } = await customer(0);
     const id = await insertOrder(app, user.id, over);
+    expect((await call(app, '/api/order/OrderDetails', { order_id: id }, user)).data).not.toHaveProperty('refund_amount');
     const r = await call(app, '/api/order/orderRefund', { order_id: id, order_trade_no: '', why: '11', note: '' }, user);
     expect(r.code).toBe(200);
     expect(r.data.refund_amount).toBe(refundFen / 100);
+    // the cancelled order's details tell what went back, also when nothing did
+    expect((await call(app, '/api/order/OrderDetails', { order_id: id }, user)).data.refund_amount).toBe(refundFen / 100);
     expect(await orderOf(app, id)).toMatchObject({ status: -1, cancel_reason: '11' });
     expect(await balanceOf(app, user.id)).toBe(refundFen);
     expect((await ledgerOf(app, user.id)).map((l) => Number(l.amount))).toEqual(refundFen ? [refundFen] : []);

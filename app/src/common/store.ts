@@ -32,6 +32,8 @@ export interface StoreValues {
   switchId: number;
   wechatLoginInfo: Record<string, unknown>;
   'Im-token': ImTokenRecord;
+  /** The order tab's filter values as last answered. */
+  orderTabValues: number[];
 }
 
 export type StoreKey = keyof StoreValues;

@@ -52,6 +52,33 @@ describe('a form sends once while its answer is outstanding', () => {
   });
 });
 
+describe('an accepted form sends once, also when tapped again before its page moves on', () => {
+  const CODE = { code: '1234' };
+  const SEED = encodeURIComponent(JSON.stringify({ inv_content: '标准洗车服务费', inv_order_id: 5, inv_amount: '39元' }));
+  it.each([
+    ['invoice', `pages/order/applyBilling?obj=${SEED}`, '/api/Inv/invAdd', { rise: '个人', duty: '91110000MA01ABCD2X', email: 'fp@example.com' }, ['确认', '确认提交'], 'pages/order/subBillSuccess'],
+    ['registration', 'pages/register/index', '/api/index/register', { mobile: '13900139000', ...CODE }, ['注册'], 'pages/register/setPassword'],
+    ['password reset', 'pages/login/forgetPassword', '/api/index/upPassword', { mobile: '13900139000', ...CODE, password: 'newpw12' }, ['提交'], 'pages/login/index'],
+    ['first password', 'pages/register/setPassword', '/api/index/setPassword', { password: 'newpw12' }, ['下一步'], 'pages/home/index'],
+  ])('%s', async (_form, route, path, fields, buttons, next) => {
+    fake.http.on(path, { code: 200, msg: '提交成功', data: { token: 'tok-8', user_id: 8 } });
+    // a second request would be refused and its toast would take the success toast's place
+    fake.http.on('/api/user/getUserInfo', { code: 200, msg: '', data: { userid: 8 } });
+    app = await mountApp({ route });
+    for (const [name, value] of Object.entries(fields)) await type(app, name, value);
+    for (const b of buttons.slice(0, -1)) await tap(app, b);
+    const last = buttons.at(-1)!;
+    await tap(app, last);
+    expect(app.toast()?.text).toBe('提交成功');
+    await tap(app, last);
+    await app.flush();
+    expect(sent(fake).filter((r) => r.path === path)).toHaveLength(1);
+    expect(app.toast()?.text).toBe('提交成功');
+    await app.finishToasts();
+    expect(app.routes().at(-1)).toBe(next);
+  });
+});
+
 describe('oneAtATime', () => {
   it('a run that throws still frees the handler', async () => {
     let runs = 0;

@@ -48,6 +48,8 @@ export const state = reactive({
 let nextId = 1;
 let history: HistoryBinding | null = null;
 let queue: Promise<unknown> = Promise.resolve();
+/** Routes whose push is queued or running, with the move that pushes them. */
+const pushing = new Map<string, Promise<void>>();
 
 export function setHistoryBinding(binding: HistoryBinding | null): void {
   history = binding;
@@ -198,7 +200,20 @@ async function doBack(delta: number, opts: MoveOptions): Promise<void> {
   await arrive(visiblePage()!);
 }
 
-export const navigate = (url: string, opts: MoveOptions = {}) => serial(() => doNavigate(url, opts));
+/**
+ * A second push of a route while its first push has not finished (a double tap on an entry,
+ * a tap during a slow page chunk) is the same move, not another page.
+ */
+export function navigate(url: string, opts: MoveOptions = {}): Promise<void> {
+  const { route } = parseUrl(url);
+  const pending = pushing.get(route);
+  if (pending) return pending;
+  const move = serial(() => doNavigate(url, opts)).finally(() => {
+    if (pushing.get(route) === move) pushing.delete(route);
+  });
+  pushing.set(route, move);
+  return move;
+}
 export const redirect = (url: string) => serial(() => doRedirect(url));
 export const back = (delta = 1, opts: MoveOptions = {}) => serial(() => doBack(delta, opts));
 export const switchTab = (url: string, opts: MoveOptions = {}) => serial(() => doSwitchTab(url, opts));
@@ -239,6 +254,7 @@ export function resetStack(): void {
   state.tabs.splice(0);
   state.currentTab = '';
   queue = Promise.resolve();
+  pushing.clear();
 }
 
 export function pageSubscribe(entry: PageEntry, event: string, handler: (payload: any) => void): void {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '../bus';
 import { mountApp, type MountedApp } from '../testing';
 import { logSince } from './__fixtures__/probe';
-import { resetStack } from './core';
+import { navigate, resetStack } from './core';
 import { openFromLocation } from './history';
 import { parseUrl, readJsonQuery } from './query';
 
@@ -34,6 +34,24 @@ describe('moves', () => {
     await app.back();
     expect(shown()).toEqual([fails[0]]);
     expect(fails[0].querySelector('.count')!.textContent).toBe('1');
+  });
+
+  it.each([
+    ['the same address', '/pages/home/washCar/index?load=1', '/pages/home/washCar/index?load=1', ['pages/home/washCar/index'], { load: '1' }],
+    ['the same route for another record', '/pages/order/orderDetails?id=1', '/pages/order/orderDetails?id=2', ['pages/order/orderDetails'], { id: '1' }],
+    ['another route', '/pages/home/washCar/index', '/pages/home/washCar/selectCar', ['pages/home/washCar/index', 'pages/home/washCar/selectCar'], {}],
+  ])('a second push of %s while the first is still on its way', async (_what, first, second, pushed, firstQuery) => {
+    app = await mountApp();
+    const since = logSince();
+    const moves = [navigate(first), navigate(second)];
+    await Promise.all(moves);
+    await app.flush();
+    expect(app.routes()).toEqual(['pages/home/index', ...pushed]);
+    expect(noIds(since()).filter((l) => l.startsWith('load'))).toEqual(pushed.map((r) => `load ${r.replace(/^pages\//, '')}`));
+    expect(JSON.parse(app.topEl().querySelector('.query')!.textContent!)).toEqual(pushed.length === 1 ? firstQuery : {});
+    // once the push has ended the route may be pushed again (two failure pages on each other)
+    await app.navigate(first);
+    expect(app.routes()).toEqual(['pages/home/index', ...pushed, parseUrl(first).route]);
   });
 
   it('redirect replaces the top page', async () => {

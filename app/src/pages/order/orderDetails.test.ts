@@ -57,6 +57,15 @@ describe('order details by state', () => {
   });
 
   it.each([
+    ['what went back', 25.5, '25.5元'],
+    ['nothing back (cancelled after the free time)', 0, '0元'],
+    ['a reply without the amount', undefined, null],
+  ])('a cancelled order with %s', (_what, refund, shown) => {
+    const row = infoRows(detail({ order_status: -1, refund_amount: refund })).find((r) => r.label === '退款金额');
+    expect(row && row.kind === 'text' ? row.value : null).toBe(shown);
+  });
+
+  it.each([
     ['a paid cancelled order', '2026-12-24 10:02:00', true],
     ['a never paid one', '', false],
     ['one without a pay time at all', null, false],

@@ -36,6 +36,7 @@ export interface DetailFields extends OrderStateFields {
   sales?: number | string | null;
   inv_status?: number | string | null;
   inv_id?: number | string | null;
+  refund_amount?: number | string | null;
 }
 
 export type DetailButton = '继续支付' | '取消订单' | '师傅位置' | '确认完成' | '去评价' | '查看评价' | InvoiceButton;
@@ -115,6 +116,7 @@ export function infoRows(o: DetailFields): InfoRow[] {
   ];
   if (s !== 'Unpaid') rows.push({ label: '预约服务', kind: 'text', value: `${o.serve} ${o.order_price}元` });
   if (s !== 'Cancelled') rows.push({ label: '预约价格', kind: 'text', value: `${o.order_pay_price}元` });
+  else if (o.refund_amount !== undefined && o.refund_amount !== null) rows.push({ label: '退款金额', kind: 'text', value: `${o.refund_amount}元` });
   rows.push({ label: '预约时间', kind: 'text', value: `${o.order_wash_date} ${washTime(o.order_wash_time)}`.trim() });
   if (isPresent(o.order_abnormal)) rows.push({ label: '车辆异常信息', kind: 'abnormal', picture: o.order_abnormal.abnormal_photos });
   if (o.order_start_photo?.length) rows.push({ label: '开始时图片', kind: 'photos', photos: o.order_start_photo });

@@ -68,6 +68,26 @@ const text = () => app.topEl().textContent ?? '';
 const buttons = () => [...app.topEl().querySelectorAll('.details__button')].map((b) => b.textContent?.trim());
 
 describe('order details page', () => {
+  it('opened offline shows the error in place of a blank page, and "重新加载" brings the order', async () => {
+    fake.http.on('/api/order/OrderDetails', () => Promise.reject(new Error('offline')));
+    app = await mountApp({ route: 'pages/order/orderDetails?id=5' });
+    expect(app.topEl().querySelector('.details')).toBeNull();
+    expect(app.topEl().querySelector('.load-error')?.textContent).toContain('网络异常，请稍后再试');
+    fake.http.on('/api/order/OrderDetails', () => ({ code: 200, msg: '', data: current }));
+    await tap(app, '重新加载');
+    expect(app.topEl().querySelector('.load-error')).toBeNull();
+    expect(text()).toContain('20261224100005');
+  });
+
+  it('a failed reload keeps the order shown and says why above it', async () => {
+    app = await mountApp({ route: 'pages/order/orderDetails?id=5' });
+    fake.http.on('/api/order/OrderDetails', { code: 500, msg: '服务器繁忙', data: null });
+    bus.emit('notificationListen', 'push');
+    await app.flush();
+    expect(text()).toContain('20261224100005');
+    expect(app.topEl().querySelector('.load-error')?.textContent).toContain('服务器繁忙');
+  });
+
   it('an unpaid order: count-down, the price row but not the items, "继续支付", no worker card', async () => {
     current = detail({ order_status: 1, countdown: 600, order_paytime: '' });
     app = await mountApp({ route: 'pages/order/orderDetails?id=5' });

@@ -44,12 +44,13 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** A service whose list answers are held until the test lets them go. */
-function harness(tabs: OrderTabRecord[] = TABS) {
+/** A service whose list answers are held until the test lets them go; the tabs answer at once. */
+function harness(opts: { tabs?: () => Promise<ApiReply<OrderTabRecord[]>>; remembered?: number[] } = {}) {
   const lists: { params: ListParams; answer: ReturnType<typeof deferred<ApiReply<OrderListPage>>> }[] = [];
   const log: string[] = [];
+  const memory = { values: opts.remembered ?? TABS.map((t) => t.value) };
   const deps: OrderTabDeps = {
-    getOrderState: async () => envelope(tabs),
+    getOrderState: opts.tabs ?? (async () => envelope(TABS)),
     getOrderList: (params) => {
       const answer = deferred<ApiReply<OrderListPage>>();
       lists.push({ params, answer });
@@ -58,29 +59,53 @@ function harness(tabs: OrderTabRecord[] = TABS) {
     showLoading: () => log.push('loading'),
     hideLoading: () => log.push('hidden'),
     showError: (msg) => log.push(`error:${msg}`),
+    rememberedValues: () => memory.values,
+    rememberValues: (values) => (memory.values = values),
   };
   const tab = createOrderTab(deps);
   const tick = () => new Promise((r) => setTimeout(r, 0));
   const page = (ids: number[]) => envelope({ page: 1, pageSize: 10, list: ids.map(summary) });
-  return { tab, lists, log, tick, page };
+  return { tab, lists, log, tick, page, memory };
 }
 
 const ids = (list: OrderSummary[]) => list.map((o) => o.order_id);
 
 describe('order tab loading', () => {
-  it('a showing loads the tabs, then page 1 of the selected tab with its filter value', async () => {
-    const h = harness();
+  it('a showing asks the tabs and page 1 at once, with the filter the tabs had last time', async () => {
+    const tabs = deferred<ApiReply<OrderTabRecord[]>>();
+    const h = harness({ tabs: () => tabs.promise });
     const shown = h.tab.show('');
-    await h.tick();
-    expect(h.tab.state.orderTab).toEqual(TABS);
-    expect(h.tab.state.orderValue).toEqual([1, 2, 0]);
     expect(h.lists.map((l) => l.params)).toEqual([{ page: 1, pageSize: 10, order_status: 1 }]);
     expect(h.tab.state.isCanRequest).toBe(false);
     h.lists[0]!.answer.resolve(h.page([1, 2]));
+    await h.tick();
+    // the cards wait for the tabs they belong to
+    expect(h.tab.state.orderList).toEqual([]);
+    tabs.resolve(envelope(TABS));
     await shown;
+    expect(h.tab.state.orderTab).toEqual(TABS);
+    expect(h.tab.state.orderValue).toEqual([1, 2, 0]);
     expect(ids(h.tab.state.orderList)).toEqual([1, 2]);
     expect(h.log).toEqual(['loading', 'hidden']);
     expect(h.tab.state.isCanRequest).toBe(true);
+  });
+
+  it.each([
+    ['the same tabs as last time', [1, 2, 0], [1]],
+    ['nothing remembered (the first opening)', [], [undefined, 1]],
+    ['tabs that changed since', [7, 2, 0], [7, 1]],
+  ])('remembering %s: page 1 is asked again only when the fresh tabs filter otherwise', async (_what, remembered, filters) => {
+    const h = harness({ remembered });
+    const shown = h.tab.show('');
+    for (let i = 0; i < filters.length; i++) {
+      await h.tick();
+      const status = h.lists[i]!.params.order_status;
+      h.lists[i]!.answer.resolve(h.page(status === undefined ? [100, 200] : [status * 100 + 1]));
+    }
+    await shown;
+    expect(h.lists.map((l) => l.params.order_status)).toEqual(filters);
+    expect(ids(h.tab.state.orderList)).toEqual([101]);
+    expect(h.memory.values).toEqual([1, 2, 0]);
   });
 
   it('switchId selects its tab once; the next showing keeps that tab', async () => {
@@ -104,6 +129,7 @@ describe('order tab loading', () => {
     expect(h.lists[0]!.params).toEqual({ page: 1, pageSize: 10 });
     h.lists[0]!.answer.resolve(h.page([]));
     await shown;
+    expect(h.lists).toHaveLength(1);
   });
 
   it('an empty later page keeps the cards and steps the page back, so the same page is asked again', async () => {
@@ -141,25 +167,22 @@ describe('order tab loading', () => {
     expect(ids(h.tab.state.orderList)).toEqual([1, 2]);
   });
 
-  it("a tab tap while a page is in flight: the old tab's entries are dropped, the new tab's first page follows", async () => {
+  it("a tab tap while a page is in flight: the new tab's first page goes at once and the old tab's entries are dropped", async () => {
     const h = harness();
     const shown = h.tab.show('');
     await h.tick();
     const tapped = h.tab.tapTab(1);
-    await h.tick();
     expect(h.tab.state.curNow).toBe(1);
-    expect(h.lists).toHaveLength(1);
-    h.lists[0]!.answer.resolve(h.page([101, 102]));
-    await h.tick();
     expect(h.lists.map((l) => l.params)).toEqual([
       { page: 1, pageSize: 10, order_status: 1 },
       { page: 1, pageSize: 10, order_status: 2 },
     ]);
-    expect(h.tab.state.orderList).toEqual([]);
     h.lists[1]!.answer.resolve(h.page([201]));
+    h.lists[0]!.answer.resolve(h.page([101, 102]));
     await Promise.all([shown, tapped]);
     expect(ids(h.tab.state.orderList)).toEqual([201]);
     expect(h.tab.state.page).toBe(1);
+    expect(h.tab.state.isCanRequest).toBe(true);
   });
 
   it('tapping the selected tab does nothing', async () => {
@@ -192,17 +215,60 @@ describe('order tab loading', () => {
     void h.tab.reachBottom();
     expect(h.lists[2]!.params.page).toBe(2);
   });
+});
 
-  it('a refused tab load changes nothing and loads no page', async () => {
+describe('a reload that fails', () => {
+  const offline = () => Promise.reject(new Error('offline'));
+  it.each([
+    ['the list refused', async () => envelope(TABS), () => Promise.resolve(envelope({ page: 1, pageSize: 10, list: [] }, 500, '服务器繁忙')), '服务器繁忙'],
+    ['no answer to the list', async () => envelope(TABS), offline, NO_ANSWER_MSG],
+    ['no answer at all', offline, offline, NO_ANSWER_MSG],
+  ])('%s: the cards shown before and the counts stay, the failure is told, and a retry recovers', async (_what, tabs, list, msg) => {
+    let service: { tabs: () => Promise<ApiReply<OrderTabRecord[]>>; list: () => Promise<ApiReply<OrderListPage>> } = {
+      tabs: async () => envelope(TABS),
+      list: async () => envelope({ page: 1, pageSize: 10, list: [summary(1), summary(2)] }),
+    };
     const tab = createOrderTab({
-      getOrderState: async () => envelope(null as unknown as OrderTabRecord[], 401, 'x'),
-      getOrderList: () => Promise.reject(new Error('not expected')),
+      getOrderState: () => service.tabs(),
+      getOrderList: () => service.list(),
       showLoading: () => {},
       hideLoading: () => {},
       showError: () => {},
+      rememberedValues: () => [1, 2, 0],
+      rememberValues: () => {},
+    });
+    await tab.show('');
+    service = { tabs, list };
+    await tab.show('');
+    expect(tab.state.failed).toBe(msg);
+    expect(ids(tab.state.orderList)).toEqual([1, 2]);
+    expect(tab.state.orderTab).toEqual(TABS);
+    // nothing more is paged onto a list that could not be brought up to date
+    await tab.reachBottom();
+    expect(tab.state.page).toBe(1);
+
+    const fresh = TABS.map((t) => ({ ...t, count: t.count + 1 }));
+    service = { tabs: async () => envelope(fresh), list: async () => envelope({ page: 1, pageSize: 10, list: [summary(3)] }) };
+    await tab.reload();
+    expect(tab.state.failed).toBeNull();
+    expect(ids(tab.state.orderList)).toEqual([3]);
+    expect(tab.state.orderTab.map((t) => t.count)).toEqual([2, 4, 13]);
+  });
+
+  it('tabs refused before any were shown: the failure is told rather than cards of no tab', async () => {
+    const tab = createOrderTab({
+      getOrderState: async () => envelope(null as unknown as OrderTabRecord[], 401, '登录已失效'),
+      getOrderList: async () => envelope({ page: 1, pageSize: 10, list: [summary(1)] }),
+      showLoading: () => {},
+      hideLoading: () => {},
+      showError: () => {},
+      rememberedValues: () => [],
+      rememberValues: () => {},
     });
     await tab.show('');
     expect(tab.state.orderTab).toEqual([]);
+    expect(tab.state.orderList).toEqual([]);
+    expect(tab.state.failed).toBe('登录已失效');
     expect(tab.state.isCanRequest).toBe(true);
   });
 });

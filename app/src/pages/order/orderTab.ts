@@ -5,16 +5,30 @@ import type { OrderListPage, OrderSummary, OrderTabRecord } from './orderTypes';
 
 export type { OrderSummary, OrderTabRecord };
 
+type ListParams = { page: number; pageSize: number; order_status?: number };
+
 export interface OrderTabDeps {
   getOrderState(): Promise<ApiReply<OrderTabRecord[]>>;
-  getOrderList(params: { page: number; pageSize: number; order_status?: number }): Promise<ApiReply<OrderListPage>>;
+  getOrderList(params: ListParams): Promise<ApiReply<OrderListPage>>;
   showLoading(): void;
   hideLoading(): void;
   showError(msg: string): void;
+  /** The tab values of the last answer, kept across starts, so the list need not wait for the tabs. */
+  rememberedValues(): number[];
+  rememberValues(values: number[]): void;
 }
 
 /** Shown when a list request gets no answer at all. */
 export const NO_ANSWER_MSG = '网络异常，请稍后再试';
+
+export interface ReloadOptions {
+  /** The list belongs to another tab now: empty it at once instead of keeping it until the answer. */
+  clear?: boolean;
+  /** A pull-down refresh shows its own indicator. */
+  quiet?: boolean;
+}
+
+type PageAnswer = { ok: true; list: OrderSummary[] } | { ok: false; msg: string };
 
 export function createOrderTab(deps: OrderTabDeps) {
   const state = reactive({
@@ -25,90 +39,107 @@ export function createOrderTab(deps: OrderTabDeps) {
     orderTab: [] as OrderTabRecord[],
     orderValue: [] as number[],
     isCanRequest: true,
+    /** Why the last reload failed; null while the list shows what the service said. */
+    failed: null as string | null,
   });
-  // Bumped whenever the list starts again: an answer for an older list is not appended.
+  // Bumped whenever the list starts again: answers for an older list are dropped.
   let generation = 0;
-  // A first page asked for while another request was in flight: loaded once that one ends.
-  let restartPending = false;
 
-  function restart(): void {
-    generation += 1;
-    state.orderList = [];
-  }
-
-  async function loadTabs(): Promise<void> {
-    let reply: ApiReply<OrderTabRecord[]> | undefined;
-    try {
-      reply = await deps.getOrderState();
-    } catch {
-      return;
-    }
-    if (reply.data.code !== 200 || !Array.isArray(reply.data.data)) return;
-    state.orderTab = reply.data.data;
-    state.orderValue = reply.data.data.map((t) => t.value);
-    restart();
-    state.page = 1;
-    await loadPage(true);
-  }
-
-  async function loadPage(first = false): Promise<void> {
-    if (!state.isCanRequest) {
-      if (first) restartPending = true;
-      return;
-    }
-    const mine = generation;
-    deps.showLoading();
-    state.isCanRequest = false;
-    const value = state.orderValue[state.curNow];
-    const params: { page: number; pageSize: number; order_status?: number } = { page: state.page, pageSize: state.pageSize };
+  async function requestPage(page: number, value: number | undefined, quiet: boolean): Promise<PageAnswer> {
+    const params: ListParams = { page, pageSize: state.pageSize };
     if (value !== undefined) params.order_status = value;
-    let reply: ApiReply<OrderListPage> | undefined;
+    if (!quiet) deps.showLoading();
     try {
-      reply = await deps.getOrderList(params);
+      const reply = await deps.getOrderList(params);
+      if (reply.data.code !== 200) return { ok: false, msg: reply.data.msg };
+      return { ok: true, list: reply.data.data?.list ?? [] };
     } catch {
-      reply = undefined;
+      return { ok: false, msg: NO_ANSWER_MSG };
+    } finally {
+      if (!quiet) deps.hideLoading();
+    }
+  }
+
+  async function requestTabs(): Promise<OrderTabRecord[] | { failed: string }> {
+    try {
+      const reply = await deps.getOrderState();
+      if (reply.data.code === 200 && Array.isArray(reply.data.data)) return reply.data.data;
+      return { failed: reply.data.msg };
+    } catch {
+      return { failed: NO_ANSWER_MSG };
+    }
+  }
+
+  /**
+   * Tabs and page 1 together: the page is asked with the filter the tabs had last time and asked
+   * again only when the fresh tabs put another filter at the selected position.
+   */
+  async function reload(opts: ReloadOptions = {}): Promise<void> {
+    generation += 1;
+    const mine = generation;
+    const quiet = opts.quiet ?? false;
+    if (opts.clear) state.orderList = [];
+    state.failed = null;
+    state.isCanRequest = false;
+    const known = state.orderValue.length > 0 ? state.orderValue : deps.rememberedValues();
+    const sent = known[state.curNow];
+    const [tabs, first] = await Promise.all([requestTabs(), requestPage(1, sent, quiet)]);
+    if (mine !== generation) return;
+    let answer = first;
+    if (Array.isArray(tabs)) {
+      state.orderTab = tabs;
+      state.orderValue = tabs.map((t) => t.value);
+      deps.rememberValues(state.orderValue);
+      const value = state.orderValue[state.curNow];
+      if (value !== sent) {
+        answer = await requestPage(1, value, quiet);
+        if (mine !== generation) return;
+      }
+    } else if (state.orderTab.length === 0) {
+      // without any tabs the page cannot say what the cards are
+      answer = { ok: false, msg: tabs.failed };
     }
     state.isCanRequest = true;
-    deps.hideLoading();
-    if (mine === generation) {
-      if (reply?.data.code === 200) {
-        const list = reply.data.data?.list ?? [];
-        if (list.length > 0) state.orderList.push(...list);
-        else state.page -= 1;
-      } else {
-        // A failed page is asked again at the next reach of the bottom: skipping it would hide
-        // its orders until the next reload.
-        if (state.page > 1) state.page -= 1;
-        deps.showError(reply ? reply.data.msg : NO_ANSWER_MSG);
-      }
+    if (!answer.ok) {
+      state.failed = answer.msg || NO_ANSWER_MSG;
+      return;
     }
-    if (restartPending) {
-      restartPending = false;
-      state.page = 1;
-      await loadPage(true);
-    }
+    state.orderList = answer.list;
+    state.page = answer.list.length > 0 ? 1 : 0;
+  }
+
+  async function nextPage(): Promise<void> {
+    if (!state.isCanRequest || state.failed !== null) return;
+    const mine = generation;
+    state.isCanRequest = false;
+    state.page += 1;
+    const answer = await requestPage(state.page, state.orderValue[state.curNow], false);
+    if (mine !== generation) return;
+    state.isCanRequest = true;
+    if (!answer.ok) {
+      // A failed page is asked again at the next reach of the bottom: skipping it would hide
+      // its orders until the next reload.
+      state.page -= 1;
+      deps.showError(answer.msg || NO_ANSWER_MSG);
+    } else if (answer.list.length > 0) state.orderList.push(...answer.list);
+    else state.page -= 1;
   }
 
   return {
     state,
-    loadTabs,
+    reload,
     /** Every showing: a stored tab position is taken once, then everything loads from page 1. */
     show(switchId: unknown): Promise<void> {
       const n = Number(switchId);
+      const before = state.curNow;
       if (switchId !== '' && switchId !== null && switchId !== undefined && Number.isInteger(n) && n >= 1) state.curNow = n - 1;
-      restart();
-      return loadTabs();
+      return reload({ clear: state.curNow !== before });
     },
-    reachBottom(): Promise<void> {
-      if (!state.isCanRequest) return Promise.resolve();
-      state.page += 1;
-      return loadPage();
-    },
+    reachBottom: nextPage,
     tapTab(i: number): Promise<void> {
       if (i === state.curNow) return Promise.resolve();
       state.curNow = i;
-      restart();
-      return loadTabs();
+      return reload({ clear: true });
     },
   };
 }

@@ -36,7 +36,7 @@ beforeEach(() => {
   fake = useFakePlatform();
   fake.storage.set('token', 'tok');
   fake.storage.set('userId', 7);
-  list = [card(1, { order_status: 4 }), card(2, { order_status: 5, order_query: 2 }), card(3, { order_status: 5 }), card(4, { order_status: 3 })];
+  list = [card(1, { order_status: 4, order_pay_price: 19.9 }), card(2, { order_status: 5, order_query: 2 }), card(3, { order_status: 5 }), card(4, { order_status: 3 })];
   fake.http.on('/api/order/orderState', { code: 200, msg: '', data: TABS });
   fake.http.on('/api/order/OrderList', (req) => ({ code: 200, msg: '', data: { list: req.form.page === '1' ? list : [] } }));
 });
@@ -45,6 +45,7 @@ afterEach(() => {
   closeDialog();
 });
 
+const tabTexts = () => [...app.topEl().querySelectorAll('.order-page__tab')].map((t) => t.textContent?.replace(/\s+/g, ''));
 const cards = () => [...app.topEl().querySelectorAll<HTMLElement>('.order-card')];
 const cardOf = (id: number) => app.topEl().querySelector<HTMLElement>(`.order-card[data-order-id="${id}"]`)!;
 const listCalls = () => fake.http.requests.filter((r) => r.path === '/api/order/OrderList').map((r) => r.form);
@@ -56,12 +57,13 @@ describe('order tab page', () => {
     expect(cards()).toHaveLength(4);
     const first = cardOf(1);
     expect(first.querySelector('.order-card__time')?.textContent).toBe('预约时间：2026-12-24 10:00-12:00');
+    expect(cards().map((c) => c.querySelector('.order-card__price')?.textContent)).toEqual(['￥19.9', '￥39', '￥39', '￥39']);
     expect(first.querySelector('img')?.getAttribute('src')).toBe('/static/cars/sedan.png');
     expect(first.querySelector('.order-card__label')?.textContent).toBe('服务中');
     // code 5 with order_query 2: neither label nor button
     expect(cardOf(2).querySelector('.order-card__label')?.textContent).toBe('');
     expect(cardOf(2).querySelectorAll('button')).toHaveLength(0);
-    expect(listCalls()[0]).toMatchObject({ page: '1', pageSize: '10', order_status: '1', token: 'tok' });
+    expect(listCalls().at(-1)).toMatchObject({ page: '1', pageSize: '10', order_status: '1', token: 'tok' });
   });
 
   it.each([
@@ -124,10 +126,55 @@ describe('order tab page', () => {
     expect(listCalls().length).toBe(before + 1);
   });
 
+  it.each([
+    ['"确认完成"', async () => {
+      fake.http.on('/api/Comment/OrderQuery', { code: 200, msg: '已确认完成', data: null });
+      [...cardOf(3).querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '确认完成')!.click();
+      await app.flush();
+      await answerDialog(app, 'confirm');
+    }],
+    ['a push', async () => void bus.emit('notificationListen', 'push')],
+    ['showing the tab again', async () => {
+      await app.navigate('/pages/order/orderDetails?id=3');
+      await app.back();
+    }],
+  ])('the counts in the tab titles follow %s', async (_what, happen) => {
+    app = await mountApp({ route: 'pages/order/index' });
+    expect(tabTexts()).toEqual(['待支付1', '全部4']);
+    fake.http.on('/api/order/orderState', { code: 200, msg: '', data: [{ title: '待支付', count: 0, value: 1 }, { title: '全部', count: 3, value: 0 }] });
+    await happen();
+    await app.flush();
+    expect(tabTexts()).toEqual(['待支付0', '全部3']);
+  });
+
+  it('offline, the tab keeps its cards and offers "重新加载", which recovers', async () => {
+    app = await mountApp({ route: 'pages/order/index' });
+    fake.http.on('/api/order/orderState', () => Promise.reject(new Error('offline')));
+    fake.http.on('/api/order/OrderList', () => Promise.reject(new Error('offline')));
+    bus.emit('notificationListen', 'push');
+    await app.flush();
+    expect(cards()).toHaveLength(4);
+    expect(app.topEl().querySelector('.load-error')?.textContent).toContain('网络异常，请稍后再试');
+
+    fake.http.on('/api/order/orderState', { code: 200, msg: '', data: TABS });
+    fake.http.on('/api/order/OrderList', { code: 200, msg: '', data: { list: [card(8, { order_status: 2 })] } });
+    await tap(app, '重新加载');
+    expect(app.topEl().querySelector('.load-error')).toBeNull();
+    expect(cards().map((c) => c.dataset.orderId)).toEqual(['8']);
+  });
+
+  it('opened offline, the tab shows the error in place of the empty view', async () => {
+    fake.http.on('/api/order/orderState', () => Promise.reject(new Error('offline')));
+    fake.http.on('/api/order/OrderList', () => Promise.reject(new Error('offline')));
+    app = await mountApp({ route: 'pages/order/index' });
+    expect(app.topEl().textContent).not.toContain('空空如也');
+    expect(app.topEl().querySelector('.load-error button')?.textContent?.trim()).toBe('重新加载');
+  });
+
   it('switchId from the my page opens its tab and is removed', async () => {
     fake.storage.set('switchId', 2);
     app = await mountApp({ route: 'pages/order/index' });
-    expect(listCalls()[0]?.order_status).toBe('0');
+    expect(listCalls().at(-1)?.order_status).toBe('0');
     expect(fake.storage.data.has('switchId')).toBe(false);
     expect(app.topEl().querySelector('.van-tab--active')?.textContent?.replace(/\s+/g, '')).toBe('全部4');
   });

@@ -3,7 +3,7 @@ import { parseList } from '../../lib/pictures.js';
 import { chinaTime } from '../../lib/chinaTime.js';
 import { yuan } from '../../lib/money.js';
 import type { AbnormalRow, OrderListRow, WorkerRow } from './queries.js';
-import { countdownOf, salesState, type OrderRow } from './rules.js';
+import { CANCELLED, countdownOf, salesState, type OrderRow } from './rules.js';
 
 export interface WorkerCard {
   user_id: number;
@@ -81,6 +81,7 @@ export function orderDetails(o: OrderRow, parts: OrderDetailsParts, addr: Addres
     sales: salesState(o, now),
     inv_status: invoice?.status ?? -2,
     inv_id: invoice?.id ?? ('' as const),
+    ...(o.status === CANCELLED && { refund_amount: yuan(Number(o.refund_amount)) }),
     ...(coupon && { coupon: { record_coupon_type: coupon.type, record_coupon_amount: yuan(Number(o.discount)) } }),
     ...(worker && { device_user: worker }),
     ...(start.length > 0 && { order_start_photo: start }),
