@@ -2,6 +2,7 @@ import type { VendorSettings } from './settings.js';
 import { VendorCallError, type VendorLog } from './http.js';
 import { tencentSmsCheck } from './tencentSms.js';
 import { wechatPay } from './wechatPay.js';
+import { alipay } from './alipay.js';
 import { amapGeocoder } from './amap.js';
 import { jpush } from './jpush.js';
 import { tencentIm } from './tencentIm.js';
@@ -19,6 +20,7 @@ export async function checkVendors(v: VendorSettings): Promise<CheckLine[]> {
   const checks: [string, () => Promise<string>][] = [];
   if (v.tencentSms) checks.push(['Tencent Cloud SMS (sign list)', () => tencentSmsCheck(v.tencentSms!, v.timeoutMs)]);
   if (v.wechatPay) checks.push(['WeChat Pay (platform certificates)', () => wechatPay(v.wechatPay!, v.timeoutMs, silent).check()]);
+  if (v.alipay) checks.push(['Alipay (a query of an unknown trade)', () => alipay(v.alipay!, v.timeoutMs, silent).check()]);
   if (v.amap) checks.push(['AMap (a reverse geocode)', () => amapGeocoder(v.amap!, v.timeoutMs, silent).check()]);
   if (v.jpush) checks.push(['JPush (a validated push to no one)', () => jpush(v.jpush!, v.timeoutMs).check()]);
   // The account check is signed with the administrator's signature, so it tests both.

@@ -144,8 +144,8 @@ export interface ChannelNotices {
   notice(db: Db, posted: PostedNotice): Promise<PaymentNotice | undefined>;
   /** The reply the channel expects for a notice taken (true) or refused (false). */
   answer(taken: boolean): { status: number; body?: unknown };
-  /** A refund's notice, once it verifies. */
-  refundNotice(posted: PostedNotice): RefundNotice | undefined;
+  /** A refund's notice, once it verifies (a channel whose refunds answer at once sends none). */
+  refundNotice?(posted: PostedNotice): RefundNotice | undefined;
 }
 
 export interface Vendors {
@@ -158,7 +158,7 @@ export interface Vendors {
   /** What the service itself says in the vendor's IM (the sandbox IM needs no accounts made). */
   im?: ImVendor;
   /** The payment channels that post notices to the service (none in the sandbox: its sheet posts to /sandbox/pay/confirm). */
-  channels?: { wxpay?: ChannelNotices };
+  channels?: { wxpay?: ChannelNotices; alipay?: ChannelNotices };
 }
 
 /** A vendor this installation has no adapter for; answered to the app as a refusal with its text. */

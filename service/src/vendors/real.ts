@@ -4,6 +4,7 @@ import { notConfigured, VendorUnavailable, NOT_CONFIGURED, type PaymentVendor, t
 import type { VendorLog } from './http.js';
 import { tencentSms } from './tencentSms.js';
 import { wechatPay } from './wechatPay.js';
+import { alipay } from './alipay.js';
 import { amapGeocoder } from './amap.js';
 import { wechatOAuth } from './wechatOAuth.js';
 import { jverify } from './jverify.js';
@@ -14,21 +15,25 @@ import { jpush } from './jpush.js';
 export function realVendors(config: Config, log: VendorLog): Vendors {
   const v = config.vendors;
   const wx = v.wechatPay && wechatPay(v.wechatPay, v.timeoutMs, log);
-  const byChannel: Partial<Record<PaymentChannel, PaymentVendor>> = { wxpay: wx };
+  const ali = v.alipay && alipay(v.alipay, v.timeoutMs, log);
+  const byChannel: Partial<Record<PaymentChannel, PaymentVendor>> = { wxpay: wx, alipay: ali };
   const payments: PaymentVendor = {
     async open(tx, p) {
       const channel = byChannel[p.channel];
       if (!channel) throw new VendorUnavailable(NOT_CONFIGURED.payments);
       return channel.open(tx, p);
     },
-    notice: wx ? (db, posted) => wx.notice(db, posted) : notConfigured.payments.notice,
+    // Each channel posts its notices to its own address (routes/notify.ts).
+    notice: notConfigured.payments.notice,
     async query(db, payRef) {
       const p = await db.selectFrom('payments').select('channel').where('pay_ref', '=', payRef).executeTakeFirst();
-      return p?.channel === 'wxpay' && wx ? wx.query(db, payRef) : undefined;
+      const channel = p && byChannel[p.channel];
+      return channel?.query ? channel.query(db, payRef) : undefined;
     },
     async refund(r) {
-      if (r.channel === 'wxpay' && wx) return wx.refund(r);
-      throw new VendorUnavailable(NOT_CONFIGURED.payments);
+      const channel = byChannel[r.channel];
+      if (!channel?.refund) throw new VendorUnavailable(NOT_CONFIGURED.payments);
+      return channel.refund(r);
     },
   };
   return {
@@ -40,6 +45,6 @@ export function realVendors(config: Config, log: VendorLog): Vendors {
     carrier: v.jverify ? jverify(v.jverify, v.timeoutMs, log) : notConfigured.carrier,
     push: v.jpush ? jpush(v.jpush, v.timeoutMs) : notConfigured.push,
     im: v.tencentIm && tencentIm(v.tencentIm, v.timeoutMs, log),
-    channels: { wxpay: wx },
+    channels: { wxpay: wx, alipay: ali },
   };
 }

@@ -23,6 +23,7 @@ export interface VendorSettings {
     notifyUrl: string;
     baseUrl: string;
   };
+  alipay?: { appId: string; privateKey: string; alipayPublicKey: string; notifyUrl: string; gateway: string };
   amap?: { key: string; baseUrl: string };
   jpush?: { appKey: string; masterSecret: string; baseUrl: string; production: boolean };
   wechatOAuth?: { appId: string; baseUrl: string };
@@ -122,6 +123,23 @@ export function loadVendorSettings(env: Env): VendorSettings {
       platformPublicKey: pem('SPARVO_WXPAY_PLATFORM_PUBLIC_KEY', wx.platformPublicKey, 'public'),
       notifyUrl: baseUrl('SPARVO_WXPAY_NOTIFY_URL', wx.notifyUrl),
       baseUrl: baseUrl('SPARVO_WXPAY_URL', wx.baseUrl),
+    };
+  }
+
+  const ali = block(env, 'Alipay', {
+    appId: { env: 'SPARVO_ALIPAY_APP_ID' },
+    privateKey: { env: 'SPARVO_ALIPAY_PRIVATE_KEY', secret: true },
+    alipayPublicKey: { env: 'SPARVO_ALIPAY_PUBLIC_KEY', secret: true },
+    notifyUrl: { env: 'SPARVO_ALIPAY_NOTIFY_URL' },
+    gateway: { env: 'SPARVO_ALIPAY_URL', dflt: 'https://openapi.alipay.com/gateway.do' },
+  });
+  if (ali) {
+    out.alipay = {
+      ...ali,
+      privateKey: pem('SPARVO_ALIPAY_PRIVATE_KEY', ali.privateKey, 'private'),
+      alipayPublicKey: pem('SPARVO_ALIPAY_PUBLIC_KEY', ali.alipayPublicKey, 'public'),
+      notifyUrl: baseUrl('SPARVO_ALIPAY_NOTIFY_URL', ali.notifyUrl),
+      gateway: baseUrl('SPARVO_ALIPAY_URL', ali.gateway),
     };
   }
 
