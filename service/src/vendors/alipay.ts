@@ -77,7 +77,7 @@ export function alipay(s: Settings, timeoutMs: number, log: VendorLog) {
         return undefined;
       };
       if (!n || !n.sign) return refuse('unsigned');
-      let verified = false;
+      let verified: boolean;
       try {
         verified = sdk.checkNotifySignV2(n);
       } catch {

@@ -99,7 +99,7 @@ export class AlipayStandIn {
   };
 
   /** The customer paid: the notice Alipay posts, a form signed with Alipay's key. */
-  pay(outTradeNo: string, over: Partial<Record<string, string>> & { key?: crypto.KeyObject } = {}): string {
+  pay(outTradeNo: string, over: { key?: crypto.KeyObject; total_amount?: string; app_id?: string; trade_status?: string } = {}): string {
     const t = this.trades.get(outTradeNo)!;
     t.status = 'TRADE_SUCCESS';
     const { key, ...fieldsOver } = over;
