@@ -14,6 +14,7 @@ import { bonusSplit } from './100_bonus_split.js';
 import { workerLogins } from './110_worker_logins.js';
 import { vendorTokens } from './140_vendor_tokens.js';
 import { channelRefunds } from './141_channel_refunds.js';
+import { workerCells } from './150_worker_cells.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '110_worker_logins': workerLogins,
   '140_vendor_tokens': vendorTokens,
   '141_channel_refunds': channelRefunds,
+  '150_worker_cells': workerCells,
 };
