@@ -22,7 +22,7 @@ import {
 import { orderDetails, orderListItem, workerCard } from '../domain/order/view.js';
 import { openChannelPayment, PAY_ALIPAY, PAY_BALANCE, PAY_WXPAY } from '../domain/payment/flow.js';
 import { yuan } from '../lib/money.js';
-import { askChannelAbout, paidChannelPayment, refundThroughChannel } from '../domain/payment/channel.js';
+import { askChannelAbout, ordersVersionNow, paidChannelPayment, refundThroughChannel } from '../domain/payment/channel.js';
 import type { Tx } from '../db/schema.js';
 import { InsufficientBalanceError } from '../domain/purse/wallet.js';
 import { workerWhereabouts } from '../domain/order/distance.js';
@@ -105,9 +105,10 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, order.OrderDetails, async (req, reply) => {
     // Back from the channel's checkout before its notice: the channel says whether it was paid.
-    await askChannelAbout(app.db, app.vendors.payments, req.userId, req.body.order_id);
+    const changed = await askChannelAbout(app.db, app.vendors.payments, req.userId, req.body.order_id);
+    const version = changed ? await ordersVersionNow(app.db, req.userId) : req.ordersVersion;
     const now = Date.now();
-    const kept = await reads.details(req.userId, req.ordersVersion, req.body.order_id, now);
+    const kept = await reads.details(req.userId, version, req.body.order_id, now);
     if (!kept) return reply.fail(ORDER_NOT_FOUND);
     const { order: o, ...parts } = kept;
     const origin = originOf(app.config.publicUrl, req);

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { AlipaySdk } from 'alipay-sdk';
 import type { Db, Tx } from '../db/schema.js';
 import { yuan } from '../lib/money.js';
 import type { VendorSettings } from './settings.js';
@@ -32,7 +31,8 @@ interface GatewayResult {
 const amountText = (fen: number) => yuan(fen).toFixed(2);
 
 export function alipay(s: Settings, timeoutMs: number, log: VendorLog) {
-  const sdk = new AlipaySdk({
+  // Loaded only where Alipay is configured: the SDK and its HTTP client are large.
+  const loading = import('alipay-sdk').then(({ AlipaySdk }) => new AlipaySdk({
     appId: s.appId,
     privateKey: s.privateKey,
     alipayPublicKey: s.alipayPublicKey,
@@ -40,9 +40,10 @@ export function alipay(s: Settings, timeoutMs: number, log: VendorLog) {
     timeout: timeoutMs,
     keyType: s.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
     signType: 'RSA2',
-  });
+  }));
 
   async function exec(method: string, bizContent: object): Promise<GatewayResult> {
+    const sdk = await loading;
     try {
       return (await sdk.exec(method, { bizContent }, { validateSign: true })) as GatewayResult;
     } catch (err) {
@@ -62,6 +63,7 @@ export function alipay(s: Settings, timeoutMs: number, log: VendorLog) {
     /** The order string for the app's SDK; made and signed here, the vendor first sees it from the app. */
     async open(_tx: Tx, p: NewPayment): Promise<AlipayInfo> {
       const outTradeNo = `AP${Date.now()}${crypto.randomBytes(6).toString('hex')}`;
+      const sdk = await loading;
       const data = sdk.sdkExecute('alipay.trade.app.pay', {
         notifyUrl: s.notifyUrl,
         bizContent: { out_trade_no: outTradeNo, total_amount: amountText(p.amountFen), subject: p.kind === 'order' ? '洗车订单' : '余额充值', product_code: 'QUICK_MSECURITY_PAY' },
@@ -77,6 +79,7 @@ export function alipay(s: Settings, timeoutMs: number, log: VendorLog) {
         return undefined;
       };
       if (!n || !n.sign) return refuse('unsigned');
+      const sdk = await loading;
       let verified: boolean;
       try {
         verified = sdk.checkNotifySignV2(n);

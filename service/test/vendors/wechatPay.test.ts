@@ -133,6 +133,20 @@ describe('WeChat Pay app payment', () => {
     expect((await rows(orderId)).status).toBe(1);
   });
 
+  it('reads the order as paid when the app comes back before the notice: the details ask the vendor', async () => {
+    const { orderId } = await open(3000);
+    const ref = JSON.parse(standIn.seen.at(-1)!.body).out_trade_no as string;
+    const details = () => call(app, '/api/order/OrderDetails', { order_id: orderId }, user);
+    const queries = () => standIn.seen.filter((r) => r.url.startsWith(`/v3/pay/transactions/out-trade-no/${ref}`)).length;
+    expect((await details()).data).toMatchObject({ order_status: 1 });
+    vendor.pay(ref);
+    expect((await details()).data).toMatchObject({ order_status: 2 });
+    expect(queries()).toBe(2);
+    // Paid now: the next read asks the vendor nothing.
+    await details();
+    expect(queries()).toBe(2);
+  });
+
   it('refunds through the vendor and reads the refund notice; refusals answer the refusal text', async () => {
     const { orderId } = await open(3000);
     const ref = JSON.parse(standIn.seen.at(-1)!.body).out_trade_no as string;

@@ -43,8 +43,8 @@ export async function settleRefund(db: Db, n: RefundNotice): Promise<boolean> {
  * channel that answers queries (the sandbox), and a channel that cannot be asked now is asked
  * again next time.
  */
-export async function askChannelAbout(db: Db, vendor: PaymentVendor, userId: number, orderId: number): Promise<void> {
-  if (!vendor.query) return;
+export async function askChannelAbout(db: Db, vendor: PaymentVendor, userId: number, orderId: number): Promise<boolean> {
+  if (!vendor.query) return false;
   const pending = await db
     .selectFrom('payments')
     .select('pay_ref')
@@ -53,8 +53,16 @@ export async function askChannelAbout(db: Db, vendor: PaymentVendor, userId: num
     .where('user_id', '=', userId)
     .where('status', '=', 'pending')
     .execute();
+  let applied = false;
   for (const p of pending) {
     const said = await vendor.query(db, p.pay_ref).catch(() => undefined);
-    if (said?.result === 'success') await applyPayment(db, said.payRef, 'success');
+    if (said?.result === 'success') applied = (await applyPayment(db, said.payRef, 'success')).ok || applied;
   }
+  return applied;
+}
+
+/** The user's orders version as it is now (after a change made within this request). */
+export async function ordersVersionNow(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('users').select('orders_version').where('id', '=', userId).executeTakeFirst();
+  return Number(row?.orders_version ?? -1);
 }
