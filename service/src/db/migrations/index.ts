@@ -15,6 +15,7 @@ import { workerLogins } from './110_worker_logins.js';
 import { vendorTokens } from './140_vendor_tokens.js';
 import { channelRefunds } from './141_channel_refunds.js';
 import { workerCells } from './150_worker_cells.js';
+import { orderUserExpiry } from './151_order_user_expiry.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '140_vendor_tokens': vendorTokens,
   '141_channel_refunds': channelRefunds,
   '150_worker_cells': workerCells,
+  '151_order_user_expiry': orderUserExpiry,
 };
