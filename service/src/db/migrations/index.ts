@@ -12,6 +12,7 @@ import { imFlood } from './080_im_flood.js';
 import { orderReads } from './090_order_reads.js';
 import { bonusSplit } from './100_bonus_split.js';
 import { workerLogins } from './110_worker_logins.js';
+import { simulatorPlays } from './111_simulator_plays.js';
 import { vendorTokens } from './140_vendor_tokens.js';
 import { channelRefunds } from './141_channel_refunds.js';
 import { workerCells } from './150_worker_cells.js';
@@ -32,6 +33,7 @@ export const migrations: Record<string, MigrationFactory> = {
   '090_order_reads': orderReads,
   '100_bonus_split': bonusSplit,
   '110_worker_logins': workerLogins,
+  '111_simulator_plays': simulatorPlays,
   '140_vendor_tokens': vendorTokens,
   '141_channel_refunds': channelRefunds,
   '150_worker_cells': workerCells,
