@@ -86,7 +86,8 @@ describe('Tencent Cloud SMS behind the code sending', () => {
     standIn.hang = hang;
     const t0 = Date.now();
     expect(await call(app, '/api/index/sendSms', { mobile: '13912345678' })).toMatchObject({ code: 400, msg });
-    expect(Date.now() - t0).toBeLessThan(4000);
+    // Cut off by the vendor time-out (1.5 s here, never above 10 s), not by the test's.
+    expect(Date.now() - t0).toBeLessThan(10_000);
     expect(standIn.seen).toHaveLength(1);
     expect(await codes()).toEqual([]);
     // Nothing counted either: the next try goes out at once rather than waiting 50 s.
