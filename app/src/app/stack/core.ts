@@ -27,6 +27,8 @@ export interface PageEntry {
   loaded: boolean;
   /** Resolved by the page host once the page is in the DOM. */
   mounted: Promise<void>;
+  /** The page's scrolling body, once its host is mounted. */
+  body: HTMLElement | null;
   markMounted: () => void;
 }
 
@@ -53,6 +55,11 @@ const pushing = new Map<string, Promise<void>>();
 
 export function setHistoryBinding(binding: HistoryBinding | null): void {
   history = binding;
+}
+
+/** The page host tells the entry which element scrolls its page. */
+export function attachBody(entry: PageEntry, el: HTMLElement | null): void {
+  entry.body = el;
 }
 
 export function visiblePage(): PageEntry | undefined {
@@ -115,6 +122,7 @@ async function createEntry(url: string, def: PageDef): Promise<PageEntry> {
     offs: [],
     loaded: false,
     mounted,
+    body: null,
     markMounted,
   });
 }
