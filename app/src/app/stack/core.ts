@@ -1,5 +1,6 @@
 import { markRaw, reactive, type Component } from 'vue';
 import { bus } from '../bus';
+import { settings } from '../settings';
 import { ENTRY_ROUTE, findPage, isTabRoute, pageLoader, type PageDef } from '../pages';
 import { buildUrl, parseUrl, type Query } from './query';
 
@@ -88,7 +89,7 @@ function hide(entry: PageEntry | undefined): void {
 
 function show(entry: PageEntry | undefined): void {
   if (!entry) return;
-  if (typeof document !== 'undefined') document.title = entry.def.title || 'Sparvo';
+  if (typeof document !== 'undefined') document.title = entry.def.title || settings.brand;
   run('show', entry, entry.hooks.show);
 }
 
