@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import type { Config } from './config.js';
+import { keepPlannerStatistics } from './db/maintenance.js';
 import { openDatabase, type DialectName } from './db/index.js';
 import type { Db } from './db/schema.js';
 import { seedDemo, seedReference } from './seed/index.js';
@@ -17,6 +18,7 @@ import { docsPlugin } from './plugins/docs.js';
 import { slowRequestLog } from './plugins/requestLog.js';
 import { registerRoutes } from './routes/index.js';
 import { announceOrderChanges } from './domain/order/notices.js';
+import { startExpirySweep } from './domain/order/flow.js';
 import busPlugin from './sandbox/bus.js';
 import sandboxRoutes from './sandbox/index.js';
 import { PROCESS_HEADER } from './sandbox/socketGuard.js';
@@ -44,16 +46,18 @@ function pickVendors(config: Config, app: FastifyInstance): Vendors {
   return config.sandbox ? sandboxVendors(app, { echoSms: app.log.level !== 'silent' }) : notConfigured;
 }
 
-/** What runs beside the requests: order changes pushed and told to the other processes. */
+/** What runs beside the requests: the expiry of unpaid orders; order changes pushed and told to the other processes. */
 function startTimers(app: FastifyInstance): void {
   const vendors = app.vendors;
   const stops = [
+    startExpirySweep(app.db),
     announceOrderChanges(app.db, {
       push: vendors.push,
       // The bus between processes stands only with the sandbox, whose simulator alone listens.
       publish: app.hasDecorator('bus') ? (notice) => app.bus.publish('order', notice) : undefined,
       onPushError: (err, notice) => app.log.warn({ err, orderId: notice.orderId }, 'order push failed'),
     }),
+    keepPlannerStatistics(app.db, app.dialect, (err) => app.log.warn({ err }, 'planner statistics not refreshed')),
   ];
   app.addHook('onClose', async () => stops.forEach((stop) => stop()));
 }

@@ -99,6 +99,43 @@ describe('channel payments through the sandbox', () => {
   });
 });
 
+describe('an order that cannot be paid', () => {
+  const past = () => Date.now() - 1000;
+  type Case = [string, number[], number, (app: FastifyInstance, userId: number, otherId: number) => Promise<number>, string];
+  const cases: Case[] = [
+    ['by an unknown way', [1, 5], 5000, (a, u) => insertOrder(a, u), '不支持的支付方式'],
+    ["someone else's", [3, 4, 2], 5000, (a, _u, other) => insertOrder(a, other), '订单不存在'],
+    ['from too small a balance', [3], 2999, (a, u) => insertOrder(a, u), '余额不足，请充值或选择其他支付方式'],
+    ['paid already', [3, 4, 2], 5000, (a, u) => insertOrder(a, u, { status: 2, paid_at: past(), pay_type: 3 }), '订单已支付'],
+    ['in service', [3, 4, 2], 5000, (a, u) => insertOrder(a, u, { status: 4, paid_at: past(), pay_type: 3 }), '订单已支付'],
+    ['cancelled', [3, 4, 2], 5000, (a, u) => insertOrder(a, u, { status: -1, cancelled_at: past() }), '订单已取消'],
+    ['past its time, which cancels it', [3, 4, 2], 5000, (a, u) => insertOrder(a, u, { expires_at: past() }), '订单已取消'],
+    ['through a channel for nothing', [4, 2], 5000, (a, u) => insertOrder(a, u, { pay_price: 0, discount: 3000 }), '订单无需支付金额，请使用余额支付'],
+    [
+      'with a coupon used up meanwhile',
+      [3, 4, 2],
+      5000,
+      async (a, u) => insertOrder(a, u, { user_coupon_id: await giveCoupon(a, u, { used_at: past() }), pay_price: 2500, discount: 500 }),
+      '优惠券已被使用，请重新下单',
+    ],
+  ];
+
+  it.each(cases)('is refused when %s, and nothing is paid, recorded or debited', async (_what, types, balance, make, msg) => {
+    const user = await makeUser(app, { balance });
+    const other = await makeUser(app);
+    const id = await make(app, user.id, other.id);
+    const paidBefore = async () => (({ paid_at, pay_type }) => ({ paid_at, pay_type }))(await orderOf(app, id));
+    const before = await paidBefore();
+    for (const type of types) {
+      expect(await call(app, '/api/order/orderPay', { order_id: id, type }, user), `type ${type}`).toMatchObject({ code: 400, msg });
+    }
+    expect(await balanceOf(app, user.id)).toBe(balance);
+    expect(await ledgerOf(app, user.id)).toEqual([]);
+    expect(await app.db.selectFrom('payments').selectAll().where('target_id', '=', id).where('kind', '=', 'order').execute()).toEqual([]);
+    expect(await paidBefore()).toEqual(before);
+  });
+});
+
 describe('outside the sandbox', () => {
   it('refuses WeChat Pay and Alipay but still takes the balance', async () => {
     const prod = await makeApp({ sandbox: false });

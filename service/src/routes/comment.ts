@@ -19,7 +19,8 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     const o = await ownOrder(app.db, req.userId, req.body.order_id);
     if (!o) return reply.fail(ORDER_NOT_FOUND);
     if (o.status !== FINISHED || o.confirmed !== 0) return reply.fail(o.confirmed ? '订单已确认完成' : '服务尚未完成，无法确认');
-    if (!(await confirmFinished(app.db, o))) return reply.fail('订单已确认完成');
+    const confirmed = await confirmFinished(app.db, o);
+    if (!confirmed.ok) return reply.fail(confirmed.msg);
     return ok(undefined, '已确认完成');
   });
 
@@ -29,7 +30,8 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     if (!o) return reply.fail(ORDER_NOT_FOUND);
     const refused = commentRefusal(o);
     if (refused || o.worker_id === null) return reply.fail(refused ?? '订单确认完成后才能评价');
-    if (!(await commentOrder(app.db, { ...o, worker_id: o.worker_id }, { stars, content, photos: listOf(comment_photos) }))) return reply.fail('该订单已评价');
+    const done = await commentOrder(app.db, { ...o, worker_id: o.worker_id }, { stars, content, photos: listOf(comment_photos) });
+    if (!done.ok) return reply.fail(done.msg);
     return ok(undefined, '评价成功');
   });
 

@@ -13,6 +13,7 @@ import { orderReads } from './090_order_reads.js';
 import { bonusSplit } from './100_bonus_split.js';
 import { workerLogins } from './110_worker_logins.js';
 import { workerCells } from './150_worker_cells.js';
+import { orderUserExpiry } from './151_order_user_expiry.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '100_bonus_split': bonusSplit,
   '110_worker_logins': workerLogins,
   '150_worker_cells': workerCells,
+  '151_order_user_expiry': orderUserExpiry,
 };

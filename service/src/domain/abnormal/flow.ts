@@ -1,4 +1,5 @@
 import type { Db } from '../../db/schema.js';
+import type { Outcome } from '../../lib/outcome.js';
 import { ASSIGNED, IN_SERVICE } from '../order/rules.js';
 import { announceOrderEvent } from '../order/transition.js';
 import { abnormalOfUser, writeReply } from './queries.js';
@@ -8,7 +9,7 @@ export async function reportAbnormal(
   db: Db,
   orderId: number,
   fields: { content: string; photo: string; now?: number },
-): Promise<{ ok: true; abnormalId: number } | { ok: false; msg: string }> {
+): Promise<Outcome<{ abnormalId: number }>> {
   const order = await db.selectFrom('orders').select(['user_id', 'worker_id', 'status']).where('id', '=', orderId).executeTakeFirst();
   if (!order) return { ok: false, msg: '订单不存在' };
   if (order.worker_id === null || (order.status !== ASSIGNED && order.status !== IN_SERVICE)) {
@@ -25,7 +26,7 @@ export async function reportAbnormal(
 }
 
 /** The customer answers a car problem on their order, once. */
-export async function replyAbnormal(db: Db, userId: number, id: number, answer: string, now = Date.now()): Promise<{ ok: true } | { ok: false; msg: string }> {
+export async function replyAbnormal(db: Db, userId: number, id: number, answer: string, now = Date.now()): Promise<Outcome> {
   const a = await abnormalOfUser(db, userId, id);
   if (!a) return { ok: false, msg: '异常记录不存在' };
   if (a.user_reply !== null || !(await writeReply(db, userId, a.id, answer, now))) return { ok: false, msg: '已回复过该异常' };

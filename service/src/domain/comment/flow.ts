@@ -1,4 +1,5 @@
 import type { Db } from '../../db/schema.js';
+import { refused, type Outcome } from '../../lib/outcome.js';
 import { FINISHED, type OrderRow } from '../order/rules.js';
 import { transitionOrder } from '../order/transition.js';
 import { writeComment } from './queries.js';
@@ -11,7 +12,7 @@ export function commentRefusal(o: Pick<OrderRow, 'status' | 'confirmed' | 'comme
 }
 
 /** Appraises a confirmed order once: the order's mark, the appraisal and the worker's score land together. */
-export async function commentOrder(db: Db, o: OrderRow & { worker_id: number }, c: { stars: number; content: string; photos: string[] }, now = Date.now()): Promise<boolean> {
+export async function commentOrder(db: Db, o: OrderRow & { worker_id: number }, c: { stars: number; content: string; photos: string[] }, now = Date.now()): Promise<Outcome> {
   const row = await transitionOrder(db, {
     orderId: o.id,
     userId: o.user_id,
@@ -22,5 +23,5 @@ export async function commentOrder(db: Db, o: OrderRow & { worker_id: number }, 
     now,
     alongside: (tx) => writeComment(tx, { orderId: o.id, userId: o.user_id, workerId: o.worker_id, ...c, now }),
   });
-  return row !== undefined;
+  return row ? { ok: true } : refused('该订单已评价');
 }

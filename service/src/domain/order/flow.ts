@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Db, Tx } from '../../db/schema.js';
 import type { UserCouponsTable } from '../../db/types/orders.js';
 import type { Selectable } from 'kysely';
@@ -5,18 +6,25 @@ import { cityHasServices, priceServices, timeSlots } from '../catalogue/services
 import { userCar } from '../car/queries.js';
 import { cityOfPlace } from '../catalogue/places.js';
 import { priceOrder } from '../booking/rules.js';
-import { debit, refund as refundTo } from '../purse/wallet.js';
+import { debit, InsufficientBalanceError, refund as refundTo } from '../purse/wallet.js';
+import { openChannelPayment } from '../payment/flow.js';
+import type { PaymentOrderInfo, PaymentVendor } from '../../vendors/index.js';
 import { nearestFreeWorker } from '../worker/positions.js';
-import { anyOrder, dueOrderIds, hasDueOrder, isWorker, orderOf, useCoupon, writeOrder } from './queries.js';
+import { anyOrder, couponUsed, dueOrderIds, hasDueOrder, isWorker, orderOf, useCoupon, writeOrder } from './queries.js';
 import {
   AFTER_SALE,
   CANCELLED,
+  COUPON_USED,
   FINISHED,
   namesSlot,
   nextStep,
+  ORDER_CHANGED,
+  ORDER_NOT_FOUND,
   orderNumbers,
-  OrderFlowError,
   orderRef,
+  PAY_ALIPAY,
+  PAY_BALANCE,
+  PAY_WXPAY,
   parkingOf,
   PLACED,
   SAMPLE_FINISH_PHOTOS,
@@ -30,7 +38,7 @@ import {
 import { orderTransaction, transitionOrder } from './transition.js';
 
 export type { Outcome } from '../../lib/outcome.js';
-import type { Outcome } from '../../lib/outcome.js';
+import { refused, Refusal, settled, type Outcome } from '../../lib/outcome.js';
 
 /** The user's own order, cancelled first when it is unpaid past its time; undefined for anyone else's. */
 export async function ownOrder(db: Db, userId: number, orderId: number, now = Date.now()): Promise<OrderRow | undefined> {
@@ -128,14 +136,15 @@ export async function createOrder(db: Db, userId: number, b: NewOrder, now = Dat
   );
   if (!price.ok) return price;
 
-  const { orderNo, tradeNo } = orderNumbers(now);
-  const orderId = await db.transaction().execute((tx) =>
-    writeOrder(
+  // The numbers come from the id, known once the row is in: it goes in under unique stand-ins.
+  const standIn = `T${crypto.randomBytes(12).toString('hex')}`;
+  const orderId = await db.transaction().execute(async (tx) => {
+    const id = await writeOrder(
       tx,
       {
         user_id: userId,
-        order_no: orderNo,
-        trade_no: tradeNo,
+        order_no: standIn,
+        trade_no: standIn,
         status: UNPAID,
         car_id: car.id,
         car_type_id: car.typeId,
@@ -159,22 +168,32 @@ export async function createOrder(db: Db, userId: number, b: NewOrder, now = Dat
         created_at: now,
       },
       priced,
-    ),
-  );
+    );
+    const { orderNo, tradeNo } = orderNumbers(now, id);
+    await tx.updateTable('orders').set({ order_no: orderNo, trade_no: tradeNo }).where('id', '=', id).execute();
+    return id;
+  });
   return { ok: true, orderId };
+}
+
+/** Why an order of this status cannot be paid; undefined for one that is unpaid. */
+export function unpayable(status: number): string | undefined {
+  if (status === UNPAID) return undefined;
+  return status === CANCELLED ? '订单已取消' : '订单已支付';
 }
 
 /**
  * Marks an unpaid order paid and uses up its coupon, inside the caller's transaction (one opened
  * by orderTransaction). The status condition is the guard: of concurrent payments only one gets
- * past it; the others get an OrderFlowError saying why.
+ * past it; the others are told why. A coupon used up meanwhile throws a Refusal, which must undo
+ * the caller's transaction.
  */
 export async function markOrderPaid(
   tx: Tx,
   orderId: number,
   payType: number,
   opts: { userId?: number; unexpired?: boolean; now?: number } = {},
-): Promise<OrderRow> {
+): Promise<Outcome<{ order: OrderRow }>> {
   const now = opts.now ?? Date.now();
   const row = await transitionOrder(tx, {
     orderId,
@@ -186,28 +205,65 @@ export async function markOrderPaid(
     event: 'paid',
     now,
     alongside: async (t, paid) => {
-      if (!(await useCoupon(t, paid, now))) throw new OrderFlowError('优惠券已被使用，请重新下单');
+      if (!(await useCoupon(t, paid, now))) throw new Refusal(COUPON_USED);
     },
   });
-  if (row) return row;
+  if (row) return { ok: true, order: row };
   const cur = await anyOrder(tx, orderId);
-  if (!cur || (opts.userId !== undefined && cur.user_id !== opts.userId)) throw new OrderFlowError('订单不存在');
-  if (cur.status === CANCELLED) throw new OrderFlowError('订单已取消');
-  if (cur.status === UNPAID) throw new OrderFlowError('订单已超时，请重新下单');
-  throw new OrderFlowError('订单已支付');
+  if (!cur || (opts.userId !== undefined && cur.user_id !== opts.userId)) return refused(ORDER_NOT_FOUND);
+  // Unpaid, yet past the guard: its time ran out.
+  return refused(unpayable(cur.status) ?? '订单已超时，请重新下单');
 }
 
 /** Pays an order from the customer's balance: the order, its coupon and the debit land together. */
-export async function payFromBalance(db: Db, userId: number, orderId: number, payType: number): Promise<OrderRow> {
-  return orderTransaction(db, async (tx) => {
-    const row = await markOrderPaid(tx, orderId, payType, { userId, unexpired: true });
-    if (Number(row.pay_price) > 0) await debit(tx, userId, Number(row.pay_price), 'order_pay', orderRef(orderId), 'bonus_first');
-    return row;
-  });
+export async function payFromBalance(db: Db, userId: number, orderId: number, payType = PAY_BALANCE): Promise<Outcome<{ order: OrderRow }>> {
+  return settled(() =>
+    orderTransaction(db, async (tx) => {
+      const paid = await markOrderPaid(tx, orderId, payType, { userId, unexpired: true });
+      if (!paid.ok) return paid;
+      const fen = Number(paid.order.pay_price);
+      try {
+        if (fen > 0) await debit(tx, userId, fen, 'order_pay', orderRef(orderId), 'bonus_first');
+      } catch (e) {
+        if (e instanceof InsufficientBalanceError) throw new Refusal('余额不足，请充值或选择其他支付方式');
+        throw e;
+      }
+      return paid;
+    }),
+  );
+}
+
+/**
+ * The customer pays their order: from the balance at once, or through WeChat Pay or Alipay, which
+ * answers what the app hands to the channel's SDK; the order is paid when the channel's notice
+ * comes (applyPayment).
+ */
+export async function payOrder(
+  db: Db,
+  payments: PaymentVendor,
+  userId: number,
+  orderId: number,
+  type: number,
+): Promise<Outcome<{ info?: PaymentOrderInfo }>> {
+  if (type !== PAY_ALIPAY && type !== PAY_BALANCE && type !== PAY_WXPAY) return refused('不支持的支付方式');
+  // An order whose time ran out is cancelled first, and refused as cancelled.
+  const o = await ownOrder(db, userId, orderId);
+  if (!o) return refused(ORDER_NOT_FOUND);
+  if (type === PAY_BALANCE) return payFromBalance(db, userId, orderId, PAY_BALANCE);
+
+  const refusal = unpayable(o.status);
+  if (refusal) return refused(refusal);
+  if (Number(o.pay_price) <= 0) return refused('订单无需支付金额，请使用余额支付');
+  if (o.user_coupon_id !== null && (await couponUsed(db, o.user_coupon_id))) return refused(COUPON_USED);
+  // Without a payment vendor this refuses with its own text, and nothing is recorded.
+  const info = await db.transaction().execute((tx) =>
+    openChannelPayment(tx, payments, { kind: 'order', targetId: orderId, userId, amountFen: Number(o.pay_price), channel: type === PAY_WXPAY ? 'wxpay' : 'alipay' }),
+  );
+  return { ok: true, info };
 }
 
 /** Cancels the customer's order, refunding to the balance what the terms give back. */
-export async function cancelOrder(db: Db, o: OrderRow, reason: { why: string; note: string }, refund: number, now = Date.now()): Promise<boolean> {
+export async function cancelOrder(db: Db, o: OrderRow, reason: { why: string; note: string }, refund: number, now = Date.now()): Promise<Outcome<{ order: OrderRow }>> {
   const row = await transitionOrder(db, {
     orderId: o.id,
     userId: o.user_id,
@@ -220,11 +276,11 @@ export async function cancelOrder(db: Db, o: OrderRow, reason: { why: string; no
       if (refund > 0) await refundTo(tx, o.user_id, refund, orderRef(o.id), { took: 'order_pay', back: 'order_refund' });
     },
   });
-  return row !== undefined;
+  return row ? { ok: true, order: row } : refused(ORDER_CHANGED);
 }
 
 /** Opens after-sale on a finished order, with the customer's request. */
-export async function askAfterSale(db: Db, o: OrderRow, req: { content: string; phone: string; images: string[] }, now = Date.now()): Promise<boolean> {
+export async function askAfterSale(db: Db, o: OrderRow, req: { content: string; phone: string; images: string[] }, now = Date.now()): Promise<Outcome<{ order: OrderRow }>> {
   const row = await transitionOrder(db, {
     orderId: o.id,
     userId: o.user_id,
@@ -239,7 +295,7 @@ export async function askAfterSale(db: Db, o: OrderRow, req: { content: string; 
         .execute();
     },
   });
-  return row !== undefined;
+  return row ? { ok: true, order: row } : refused(ORDER_CHANGED);
 }
 
 export interface AdvanceOptions {
@@ -250,13 +306,11 @@ export interface AdvanceOptions {
   now?: number;
 }
 
-export type AdvanceResult = { ok: true; order: OrderRow } | { ok: false; msg: string };
-
 /**
  * Moves a paid order one state on: placed → worker assigned → in service → finished.
  * Each step is a guarded transition from the current state, so a step is never taken twice.
  */
-export async function advanceOrder(db: Db, orderId: number, opts: AdvanceOptions = {}): Promise<AdvanceResult> {
+export async function advanceOrder(db: Db, orderId: number, opts: AdvanceOptions = {}): Promise<Outcome<{ order: OrderRow }>> {
   const now = opts.now ?? Date.now();
   const order = await anyOrder(db, orderId);
   if (!order) return { ok: false, msg: '订单不存在' };
@@ -280,7 +334,7 @@ export async function advanceOrder(db: Db, orderId: number, opts: AdvanceOptions
 }
 
 /** The customer confirms the wash is finished; only then can it be appraised. */
-export async function confirmFinished(db: Db, o: OrderRow, now = Date.now()): Promise<boolean> {
+export async function confirmFinished(db: Db, o: OrderRow, now = Date.now()): Promise<Outcome<{ order: OrderRow }>> {
   const row = await transitionOrder(db, {
     orderId: o.id,
     userId: o.user_id,
@@ -290,5 +344,5 @@ export async function confirmFinished(db: Db, o: OrderRow, now = Date.now()): Pr
     event: 'confirmed',
     now,
   });
-  return row !== undefined;
+  return row ? { ok: true, order: row } : refused('订单已确认完成');
 }

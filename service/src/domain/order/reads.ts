@@ -2,11 +2,13 @@
 // (pageCache.ts says why that is safe across processes). What depends on the clock is left to the
 // view at send time.
 import type { Db } from '../../db/schema.js';
+import { addresser } from '../../lib/addresses.js';
+import { ReplyTemplate, type Hole } from '../../lib/replyTemplate.js';
 import { expireUnpaidOrders, ownOrder } from './flow.js';
 import { PageCache, VersionedCache } from './pageCache.js';
 import { firstExpiry, latestAbnormal, latestInvoice, listPage, orderCoupon, workerRows, type OrderListRow, type WorkerRow } from './queries.js';
-import { UNPAID, type OrderRow } from './rules.js';
-import type { OrderDetailsParts } from './view.js';
+import { countdownOf, salesState, UNPAID, type OrderRow } from './rules.js';
+import { orderDetails, orderListItem, workerCard, type OrderDetailsParts } from './view.js';
 
 /** An order's own rows for its details; the worker's card is read apart, as it changes with the worker. */
 export type OrderDetailsRows = { order: OrderRow } & Omit<OrderDetailsParts, 'worker'>;
@@ -65,6 +67,72 @@ export function orderReads(db: Db) {
         workers.set(workerId, cardsVersion, row);
       }
       return row;
+    },
+  };
+}
+
+/** The reply around `data` as the route's own serializer writes it; undefined when it writes none. */
+export type Serialize = (data: unknown) => string | undefined;
+
+/** A reply's text, ready to send, or its data to be answered as usual. */
+export type Answer<T> = { text: string; data?: never } | { data: T; text?: never };
+
+export interface ReadVersions {
+  /** The user's orders version read with the login. */
+  orders: number;
+  /** The worker cards version read with the login. */
+  cards: number;
+}
+
+/**
+ * The order list and details replies. Those made of kept rows are kept too, as serialized, cut
+ * where the count-down and the after-sale state stand, so a kept page is sent again without being
+ * built or serialized again (that costs more than the rest of the request).
+ */
+export function orderReplies(db: Db) {
+  const reads = orderReads(db);
+  const listTexts = new WeakMap<readonly OrderListRow[], ReplyTemplate>();
+  // A details reply also depends on the origin its addresses start with and on the worker's row.
+  const detailTexts = new WeakMap<object, { origin: string; worker: WorkerRow | null; template: ReplyTemplate }>();
+  const cut = (serialize: Serialize, data: unknown, holes: Hole[]) => {
+    const text = serialize(data);
+    return text === undefined ? undefined : ReplyTemplate.cut(text, holes);
+  };
+
+  return {
+    async list(userId: number, ordersVersion: number, q: ListQuery, now: number, serialize: Serialize) {
+      const { rows, kept } = await reads.list(userId, ordersVersion, q, now);
+      const known = listTexts.get(rows);
+      if (known) return { text: known.text(now) } as const;
+      const data = { page: q.page, pageSize: q.pageSize, list: rows.map((o) => orderListItem(o, now)) };
+      if (!kept) return { data } as const;
+      const holes = data.list.map((item, i): Hole => {
+        const o = rows[i]!;
+        return { field: 'countdown', written: item.countdown, fill: o.status === UNPAID ? (t: number) => countdownOf(o, t) : null };
+      });
+      const template = cut(serialize, data, holes);
+      if (!template) return { data } as const;
+      listTexts.set(rows, template);
+      return { text: template.text(now) } as const;
+    },
+
+    /** Undefined when the order is not the user's. */
+    async details(userId: number, versions: ReadVersions, orderId: number, origin: string, now: number, serialize: Serialize) {
+      const kept = await reads.details(userId, versions.orders, orderId, now);
+      if (!kept) return undefined;
+      const { order: o, ...parts } = kept;
+      const row = o.worker_id === null ? null : await reads.worker(o.worker_id, versions.cards);
+      const known = detailTexts.get(kept);
+      if (known && known.origin === origin && known.worker === row) return { text: known.template.text(now) } as const;
+      const addr = addresser(origin);
+      const data = orderDetails(o, { ...parts, worker: row === null ? undefined : workerCard(row, addr) }, addr, now);
+      const template = cut(serialize, data, [
+        { field: 'countdown', written: data.countdown, fill: (t) => countdownOf(o, t) },
+        { field: 'sales', written: data.sales, fill: (t) => salesState(o, t) },
+      ]);
+      if (!template) return { data } as const;
+      detailTexts.set(kept, { origin, worker: row, template });
+      return { text: template.text(now) } as const;
     },
   };
 }

@@ -4,14 +4,10 @@ import type { NewPayment, PaymentOrderInfo, PaymentVendor } from '../../vendors/
 import { applyRecharge } from '../recharge/queries.js';
 import { credit } from '../purse/wallet.js';
 import { markOrderPaid } from '../order/flow.js';
-import { orderRef, OrderFlowError } from '../order/rules.js';
+import { orderRef, PAY_ALIPAY, PAY_WXPAY } from '../order/rules.js';
+import { Refusal } from '../../lib/outcome.js';
 import { orderTransaction } from '../order/transition.js';
 import { yuan } from '../../lib/money.js';
-
-/** Order payment channel codes the app sends as `type`. */
-export const PAY_ALIPAY = 2;
-export const PAY_BALANCE = 3;
-export const PAY_WXPAY = 4;
 
 /**
  * Opens a channel payment inside the caller's transaction and records it as pending; nothing is
@@ -69,20 +65,17 @@ export async function applyPayment(db: Db, payRef: string, result: 'success' | '
       if (p.kind === 'recharge') {
         if (!(await applyRecharge(tx, p.target_id))) throw new NotApplicable();
       } else {
-        try {
-          const payType = p.channel === 'wxpay' ? PAY_WXPAY : PAY_ALIPAY;
-          // The same window as the balance path: a notice after the order expired pays nothing,
-          // and its money goes to the balance like any payment for an order that cannot be paid.
-          await markOrderPaid(tx, p.target_id, payType, { userId: p.user_id, now, unexpired: true });
-        } catch (e) {
-          if (e instanceof OrderFlowError) throw new NotApplicable();
-          throw e;
-        }
+        const payType = p.channel === 'wxpay' ? PAY_WXPAY : PAY_ALIPAY;
+        // The same window as the balance path: a notice after the order expired pays nothing,
+        // and its money goes to the balance like any payment for an order that cannot be paid.
+        const paid = await markOrderPaid(tx, p.target_id, payType, { userId: p.user_id, now, unexpired: true });
+        if (!paid.ok) throw new NotApplicable();
       }
       return { ok: true, status: 'paid', ...base, applied: true };
     });
   } catch (e) {
-    if (!(e instanceof NotApplicable)) throw e;
+    // A coupon used up meanwhile (Refusal) makes the order unpayable too.
+    if (!(e instanceof NotApplicable) && !(e instanceof Refusal)) throw e;
     outcome = await refundToBalance(db, payRef);
   }
   return outcome;
