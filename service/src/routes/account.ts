@@ -51,7 +51,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const code = body.code;
       const badCode = codeProblem(code);
       if (badCode || !code) return reply.fail(badCode ?? '请填写4位验证码');
-      out = await loginByCode(app.db, mobile, code, app.config.smsCaps, inviterCode);
+      out = await loginByCode(app.db, mobile, code, req.ip, app.config.smsCaps, inviterCode);
     }
     if ('refused' in out) return reply.fail(out.refused);
     return ok(loginRecord(out), welcomeText(out));
@@ -83,7 +83,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { mobile, code, password } = req.body;
     const bad = mobileProblem(mobile) ?? codeProblem(code) ?? passwordProblem(password);
     if (bad || !mobile || !code || !password) return reply.fail(bad ?? '参数错误');
-    const refused = await resetPassword(app.db, mobile, code, password, app.config.smsCaps);
+    const refused = await resetPassword(app.db, mobile, code, password, req.ip, app.config.smsCaps);
     if (refused) return reply.fail(refused.refused);
     return ok(undefined, '密码修改成功');
   });
@@ -103,7 +103,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (bad || !mobile || !code) return reply.fail(bad ?? '参数错误');
     const wx = await wechatAccount(app.db, app.vendors.wechat, req.body);
     if ('refused' in wx) return reply.fail(wx.refused);
-    const out = await bindWechat(app.db, mobile, code, app.config.smsCaps, wx);
+    const out = await bindWechat(app.db, mobile, code, req.ip, app.config.smsCaps, wx);
     if ('refused' in out) return reply.fail(out.refused);
     return ok(loginRecord(out), '绑定成功');
   });
