@@ -19,9 +19,10 @@ import im from './im.js';
 import recharge from './recharge.js';
 import notify from './notify.js';
 import worker from './worker.js';
+import ops from './ops/index.js';
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  for (const routes of [account, user, car, site, region, home, booking, coupon, order, comment, abnormal, purse, invoice, document, upgrade, upload, im, recharge, worker, notify]) {
+  for (const routes of [account, user, car, site, region, home, booking, coupon, order, comment, abnormal, purse, invoice, document, upgrade, upload, im, recharge, worker, ops, notify]) {
     await app.register(routes);
   }
 }
