@@ -53,7 +53,7 @@ const ownPageFolder = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', 'e2e/artifacts/**', 'app/components.d.ts'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'ops/dist/**', 'data/**', 'e2e/artifacts/**', 'app/components.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -73,6 +73,17 @@ export default tseslint.config(
     // The app takes only types from the contract, so none of its code reaches the bundle.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@sparvo/contract', message: 'import only types from the contract', allowTypeImports: true }] },
+      ],
+    },
+  },
+  {
+    // The console too takes only types from the contract; it runs in a desktop browser.
+    files: ['ops/src/**/*.ts', 'ops/src/**/*.vue'],
+    languageOptions: { globals: { localStorage: 'readonly', location: 'readonly', EventSource: 'readonly', URLSearchParams: 'readonly', HTMLElement: 'readonly' } },
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
