@@ -26,9 +26,14 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: [{ name: '@sparvo/contract', message: 'import only types from the contract', allowTypeImports: true }] },
+        { paths: [{ name: '@sparvo/contract', message: 'import only types from the contract; its plain values come from @sparvo/contract/constants', allowTypeImports: true }] },
       ],
     },
+  },
+  {
+    // What the app imports at run time from the contract: plain values, nothing that pulls in TypeBox.
+    files: ['contract/src/constants.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'the constants entry imports nothing' }] }] },
   },
   {
     languageOptions: {

@@ -1,14 +1,14 @@
 // Paying an existing order: the balance, WeChat Pay or Alipay, ending on a result page.
 import { showToast } from 'vant';
+import { PayType } from '@sparvo/contract/constants';
 import { getPayOrder } from '@/api';
 import { navigate } from '@/app/stack';
 import { LocalStore } from '@/common/store';
 import { cutPrice } from '@/pages/home/washCar/price';
 import { platform, type PayProvider } from '@/platform';
 
-/** The order payment channel, sent as `type`. Recharges use codes of their own. */
-export const PayType = { ALIPAY: 2, BALANCE: 3, WXPAY: 4 } as const;
-export type PayType = (typeof PayType)[keyof typeof PayType];
+/** The order payment channel, sent as `type`; recharges use codes of their own. */
+export { PayType };
 
 /** What the result pages receive in `obj`. */
 export interface PayResultRecord {

@@ -88,7 +88,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok(undefined, '密码修改成功');
   });
 
-  route(app, account.wx_user, async (req, reply) => {
+  route(app, account.wxUser, async (req, reply) => {
     const wx = await wechatAccount(app.db, app.vendors.wechat, req.body);
     if ('refused' in wx) return reply.fail(wx.refused);
     const out = await loginByWechat(app.db, wx);
@@ -97,7 +97,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok(wechatLoginRecord(out), '登录成功');
   });
 
-  route(app, account.wx_login, async (req, reply) => {
+  route(app, account.wxLogin, async (req, reply) => {
     const { mobile, code } = req.body;
     const bad = mobileProblem(mobile) ?? codeProblem(code);
     if (bad || !mobile || !code) return reply.fail(bad ?? '参数错误');

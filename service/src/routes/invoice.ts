@@ -19,5 +19,5 @@ export default async function invoiceRoutes(app: FastifyInstance): Promise<void>
     return ok(invoiceView(inv));
   });
 
-  route(app, invoice.myinv, async (req) => ok((await invoicesOf(app.db, req.userId)).map(invoiceView)));
+  route(app, invoice.myInv, async (req) => ok((await invoicesOf(app.db, req.userId)).map(invoiceView)));
 }

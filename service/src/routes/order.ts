@@ -19,7 +19,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return typeof text === 'string' ? text : undefined;
   };
 
-  route(app, order.OrderAdd, async (req, reply) => {
+  route(app, order.orderAdd, async (req, reply) => {
     const out = await createOrder(app.db, req.userId, req.body);
     if (!out.ok) return reply.fail(out.msg);
     return ok(out.orderId, '下单成功');
@@ -36,13 +36,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok(tabCounts(await orderGroups(app.db, req.userId)));
   });
 
-  route(app, order.OrderList, async (req, reply) => {
+  route(app, order.orderList, async (req, reply) => {
     const { page = 1, pageSize = 10, order_status: tab = 0 } = req.body;
     const out = await replies.list(req.userId, req.ordersVersion, { tab, page, pageSize }, Date.now(), serializer(reply));
     return out.text !== undefined ? sendText(reply, out.text) : ok(out.data);
   });
 
-  route(app, order.OrderDetails, async (req, reply) => {
+  route(app, order.orderDetails, async (req, reply) => {
     const versions = { orders: req.ordersVersion, cards: req.workerCardsVersion };
     const origin = originOf(app.config.publicUrl, req);
     const out = await replies.details(req.userId, versions, req.body.order_id, origin, Date.now(), serializer(reply));
@@ -86,7 +86,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // No page calls it; it answers the points the customer's finished orders earned (1 per whole yuan).
-  route(app, order.OrderIntegral, async (req) => {
+  route(app, order.orderIntegral, async (req) => {
     const t = await finishedTotals(app.db, req.userId);
     return ok({ integral: Math.floor(t.fen / 100), order_count: t.count });
   });

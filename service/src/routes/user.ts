@@ -44,7 +44,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(undefined, '绑定成功');
   });
 
-  route(app, user.Opinion, async (req, reply) => {
+  route(app, user.opinion, async (req, reply) => {
     const content = (req.body.content ?? '').trim();
     const bad = opinionProblem(content);
     if (bad) return reply.fail(bad);
@@ -53,7 +53,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return { code: 1, msg: '感谢您的反馈' };
   });
 
-  route(app, user.message_list, async (req) => {
+  route(app, user.messageList, async (req) => {
     const { page = 1, pageSize = 10 } = req.body;
     const { rows, total } = await messagePage(app.db, req.userId, page, pageSize);
     return ok({ list: rows.map(messageRecord), total, page, pageSize });
