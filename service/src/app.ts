@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import type { Config } from './config.js';
+import { keepPlannerStatistics } from './db/maintenance.js';
 import { openDatabase, type DialectName } from './db/index.js';
 import type { Db } from './db/schema.js';
 import { seedDemo, seedReference } from './seed/index.js';
@@ -56,6 +57,7 @@ function startTimers(app: FastifyInstance): void {
       publish: app.hasDecorator('bus') ? (notice) => app.bus.publish('order', notice) : undefined,
       onPushError: (err, notice) => app.log.warn({ err, orderId: notice.orderId }, 'order push failed'),
     }),
+    keepPlannerStatistics(app.db, app.dialect, (err) => app.log.warn({ err }, 'planner statistics not refreshed')),
   ];
   app.addHook('onClose', async () => stops.forEach((stop) => stop()));
 }

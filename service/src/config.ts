@@ -35,6 +35,8 @@ export interface Config {
   simAbnormal: boolean;
   /** How long a simulated worker takes to answer what the customer writes, in ms; 0: no answers. */
   simReplyMs: number;
+  /** How long the workers around a point are answered from memory, in ms; 0: asked every time. */
+  nearbyCacheMs: number;
   /** IM application id the sandbox IM signs for; the app's VITE_SPARVO_IM_APP_ID must match. */
   imAppId: number;
   /** Worker simulator: moves from the worker's place to the car, and wash steps before the finish. */
@@ -146,6 +148,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     simStepMs: int(env, 'SPARVO_SIM_STEP_MS', 4000),
     simAbnormal: bool(env, 'SPARVO_SIM_ABNORMAL', false),
     simReplyMs: int(env, 'SPARVO_SIM_REPLY_MS', 2000),
+    nearbyCacheMs: int(env, 'SPARVO_NEARBY_CACHE_MS', 1000, 0, 60_000),
     imAppId: int(env, 'SPARVO_IM_APP_ID', 1400000001, 1, 4294967295),
     simApproachSteps: int(env, 'SPARVO_SIM_APPROACH_STEPS', 3, 1, 100),
     simWashSteps: int(env, 'SPARVO_SIM_WASH_STEPS', 3, 1, 100),

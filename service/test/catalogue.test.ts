@@ -143,7 +143,8 @@ describe('workers near a point', () => {
   const here = { lat: 39.908823, lng: 116.39747 };
   const ids: Record<string, number> = {};
   beforeAll(async () => {
-    near = await makeApp();
+    // Each move must show at the next ask here; the moment the map is kept is tested on its own.
+    near = await makeApp({ nearbyCacheMs: 0 });
     const put = async (name: string, lat: number, lng: number, online = true) => {
       ids[name] = await createUser(near.db, { role: 'worker', mobile: null, name });
       await placeWorker(near.db, ids[name]!, { lat, lng, deviceId: `D-${name}`, online });

@@ -7,7 +7,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/testing';
 import { createFetchHttp, createFetchUpload } from '@/platform/web/http';
 import { LocalStore } from '@/common/store';
 import { uploadThroughService } from '@/platform/sandbox/im';
-import { assetUrl, installRequestLayer, request, uploadImage } from './request';
+import { assetUrl, installRequestLayer, request, setLoginLostHandler, uploadImage } from './request';
 import * as catalogue from './index';
 import type { Operation } from './index';
 
@@ -125,6 +125,25 @@ describe('reading the reply', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.data.code).toBe(code);
     expect(typeof reply.data.msg).toBe('string');
+  });
+
+  it.each([
+    ['an authenticated call refused with data 402', () => getUserInfo(), '{"code":401,"msg":"请先登录","data":402}', 1],
+    ['the same with "402" as text', () => getOrderDetails({ order_id: 1 }), '{"code":401,"msg":"请先登录","data":"402"}', 1],
+    ['an open call refused with data 402', () => getSms({ mobile: '1' }), '{"code":400,"msg":"验证码错误","data":402}', 0],
+    ['a success that carries 402 as its data', () => getUserInfo(), '{"code":200,"msg":"","data":402}', 0],
+    ['a refusal with other data', () => getUserInfo(), '{"code":401,"msg":"x","data":403}', 0],
+    ['a refusal without data', () => getUserInfo(), '{"code":401,"msg":"x"}', 0],
+  ])('the session hears of a lost login: %s', async (_name, call, body, times) => {
+    const lost = vi.fn();
+    setLoginLostHandler(lost);
+    storeLogin('tk_C', 7);
+    answer = { status: 200, body };
+    const reply = await call();
+    setLoginLostHandler(null);
+    expect(lost.mock.calls).toEqual(Array.from({ length: times }, () => ['tk_C']));
+    // The caller gets the refusal all the same.
+    expect(reply.data).toEqual(JSON.parse(body));
   });
 
   it('rejects when the service cannot be reached', async () => {

@@ -28,6 +28,22 @@ export const NOT_AN_ENVELOPE_MSG = '服务器繁忙，请稍后再试';
 
 let base: string | undefined;
 
+/** The service's sign, in `data`, that the stored login is no longer valid. */
+export const LOGIN_LOST = 402;
+
+/** A refused authenticated call that says the login is gone. */
+export function isLoginLost(envelope: ApiResponse): boolean {
+  const data: unknown = envelope.data;
+  return envelope.code !== 200 && (data === LOGIN_LOST || data === String(LOGIN_LOST));
+}
+
+let loginLost: ((token: string) => void) | null = null;
+
+/** Who is told of a lost login, with the token the refused call carried; the session registers itself. */
+export function setLoginLostHandler(handler: ((token: string) => void) | null): void {
+  loginLost = handler;
+}
+
 export function installRequestLayer(options: { baseUrl?: string; useDevPrefix?: boolean } = {}): void {
   const useDevPrefix = options.useDevPrefix ?? settings.useDevPrefix;
   base = useDevPrefix ? '/apis' : (options.baseUrl ?? settings.baseUrl).replace(/\/+$/, '');
@@ -39,11 +55,15 @@ export function baseUrl(): string {
   return base as string;
 }
 
-/** Adds the stored login, as stored (tokens are URL-safe), to authenticated calls. */
-function withLogin(body: string, options: CallOptions | undefined): string {
-  if (!options?.custom?.auth) return body;
-  const login = `token=${String(LocalStore.get('token') ?? '')}&user_id=${String(LocalStore.get('userId') ?? '')}`;
-  return body === '' ? login : `${body}&${login}`;
+/** The stored login, read at call time. */
+function storedLogin(): { token: string; userId: string } {
+  return { token: String(LocalStore.get('token') ?? ''), userId: String(LocalStore.get('userId') ?? '') };
+}
+
+/** Adds the login, as stored (tokens are URL-safe), to an authenticated call's body. */
+function withLogin(body: string, login: { token: string; userId: string }): string {
+  const pair = `token=${login.token}&user_id=${login.userId}`;
+  return body === '' ? pair : `${body}&${pair}`;
 }
 
 /** Reads a reply body as an envelope; anything else becomes a failed one, so pages never see a throw. */
@@ -89,9 +109,14 @@ async function withTimeout<R>(path: string, send: (signal: AbortSignal) => Promi
 }
 
 export async function request<T = any>(path: string, params?: object, options?: CallOptions): Promise<ApiReply<T>> {
-  const body = withLogin(encodeForm(params), options);
+  const auth = options?.custom?.auth === true;
+  const login = auth ? storedLogin() : null;
+  const body = login ? withLogin(encodeForm(params), login) : encodeForm(params);
   const reply = await withTimeout(path, (signal) => platform.http.post(baseUrl() + path, body, { 'Content-Type': FORM_TYPE }, signal));
-  return { statusCode: reply.statusCode, data: readEnvelope(reply.statusCode, reply.text) as ApiResponse<T> };
+  const envelope = readEnvelope(reply.statusCode, reply.text) as ApiResponse<T>;
+  // The page still gets its refusal; the customer is sent to log in from here alone.
+  if (login && isLoginLost(envelope)) loginLost?.(login.token);
+  return { statusCode: reply.statusCode, data: envelope };
 }
 
 /** Multipart upload of one picture to /api/index/upload; resolves with the parsed envelope. */

@@ -7,6 +7,7 @@ import 'vant/es/dialog/style/index';
 import { installRequestLayer } from '@/api/request';
 import { com } from '@/common/common';
 import { userSigProvider } from '@/common/im';
+import { followOtherTabs } from '@/common/session';
 import { installPlatform, platform } from '@/platform';
 import { createSandboxPlatform } from '@/platform/sandbox';
 import { createWebPlatform } from '@/platform/web';
@@ -24,6 +25,9 @@ applyTheme();
 installPlatform(settings.platform === 'web' ? createWebPlatform() : createSandboxPlatform());
 bindBrowserHistory(window);
 document.addEventListener('visibilitychange', () => appVisibility(document.visibilityState === 'visible'));
+// Another tab changed the login: start again at the entry tab on the new one (without the hash,
+// so the browser loads the app afresh instead of moving inside it).
+followOtherTabs(() => window.location.replace(window.location.pathname + window.location.search));
 
 void startApp(platform, {
   installRequestLayer: () => installRequestLayer(),

@@ -5,9 +5,9 @@ const vantTypes: Record<string, ToastType> = { success: 'success', error: 'fail'
 
 /**
  * Toast, then optionally navigate once it has closed: tab flag 1 switches to the route's tab,
- * otherwise the route is pushed; without a route nothing follows.
+ * otherwise the route is pushed; a function instead of a route is run; without one nothing follows.
  */
-export function $msg(type: string, text: string, route?: string, tab = 0): void {
+export function $msg(type: string, text: string, route?: string | (() => void), tab = 0): void {
   const kind = type || 'default';
   showToast({
     type: vantTypes[kind] ?? 'text',
@@ -15,7 +15,8 @@ export function $msg(type: string, text: string, route?: string, tab = 0): void 
     className: `sp-msg sp-msg--${kind.replace(/[^\w-]/g, '')}`,
     onClose: () => {
       if (!route) return;
-      if (Number(tab) === 1) void switchTab(route);
+      if (typeof route === 'function') route();
+      else if (Number(tab) === 1) void switchTab(route);
       else void navigate(route);
     },
   });

@@ -3,7 +3,7 @@ import { showToast } from 'vant';
 import { PayType } from '@sparvo/contract/constants';
 import { getPayOrder } from '@/api';
 import { navigate } from '@/app/stack';
-import { LocalStore } from '@/common/store';
+import { session } from '@/common/session';
 import { cutPrice } from '@/pages/home/washCar/price';
 import { platform, type PayProvider } from '@/platform';
 
@@ -96,8 +96,7 @@ async function pay(o: OrderPaymentOptions): Promise<PaymentOutcome> {
   }
   if (o.payType === PayType.BALANCE) {
     if (o.amount !== undefined) {
-      const user = LocalStore.get('userInfo');
-      const balance = cutPrice(Number((user && user.user_amount_2) ?? 0));
+      const balance = cutPrice(session.balance);
       if (!(balance >= o.amount)) {
         showToast('当前余额不足');
         return 'stopped';

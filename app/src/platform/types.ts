@@ -20,6 +20,8 @@ export interface StorageFacility {
   setAsync(key: string, value: unknown): Promise<void>;
   remove(key: string): void;
   clear(): void;
+  /** Calls back when something outside this app instance (another tab) changed the store. */
+  onExternalChange(listener: () => void): () => void;
 }
 
 export interface CarrierAuthStyle {

@@ -8,6 +8,7 @@ let fake: FakePlatform;
 let app: MountedApp;
 
 const LOGIN = { token: 'tok-9', userid: 9, new_user: 1 };
+const USER_9 = { userid: 9, user_name: '王五', user_mobile: '13900000009', user_amount_2: 5 };
 const WX = { openid: 'wx-open', unionid: 'wx-union', access_token: 'wx-token', nickname: 'tester' };
 
 beforeEach(() => {
@@ -115,11 +116,13 @@ describe('every login path', () => {
       setAlias(alias, sequence);
     };
     path.setup();
+    fake.http.on('/api/user/info', (req) => (req.form.token === 'tok-9' ? { code: 200, msg: '', data: USER_9 } : { code: 401, msg: '请先登录', data: 402 }));
     app = await mountApp({ route: path.route });
     await path.act();
 
-    // The login state is there before the toast closes and the next page opens.
-    for (const [key, value] of Object.entries(path.stored)) expect(fake.storage.get(key), key).toEqual(value);
+    // The login state and the user record of the new login are there before the toast closes
+    // and the next page opens: the chat's IM login needs the record right after.
+    for (const [key, value] of Object.entries({ ...path.stored, userInfo: USER_9 })) expect(fake.storage.get(key), key).toEqual(value);
     expect(app.toast()?.type).toBe('success');
     expect(fake.callsOf('push', 'setAlias')).toEqual([['9', 9]]);
     // Bound with the token already stored: the push service proves the alias with it.
@@ -230,8 +233,10 @@ describe('password login', () => {
     await app.top().find('.login__tick').trigger('click');
     await tap(app, '登录');
     expect(fake.privacy.accepted).toBe(true);
+    // The user record is fetched with the new login before the page closes.
     expect(sent(fake).map((r) => [r.path, r.form])).toEqual([
       ['/api/index/login', { mobile: '13800138000', password: 'wash1234' }],
+      ['/api/user/info', { token: 't', user_id: '3' }],
     ]);
   });
 
@@ -259,7 +264,7 @@ describe('registration', () => {
     await type(app, 'code', '1234');
     await type(app, 'inviter', inviter);
     await tap(app, '注册');
-    expect(sent(fake).map((r) => r.form)).toEqual([form]);
+    expect(sent(fake).filter((r) => r.path === '/api/index/register').map((r) => r.form)).toEqual([form]);
   });
 
   it('leaving the set-password page unsaved keeps the login state', async () => {

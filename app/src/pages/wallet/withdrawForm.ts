@@ -5,19 +5,19 @@ import type { OpBody } from '@sparvo/contract';
 import { getMyPurse, goWithdraw, type FormOf } from '@/api';
 import { $msg } from '@/app/msg';
 import { back, onPageShow } from '@/app/stack';
-import { LocalStore, type UserInfo } from '@/common/store';
+import { session } from '@/common/session';
 import { balanceOf, canWithdraw, withdrawAll } from './wallet';
 
 /**
- * What the WeChat and Alipay forms share: the stored balance read on every show, the part of it
- * that can be withdrawn (recharge bonus cannot) asked of the service, "全部提现", and one request
+ * What the WeChat and Alipay forms share: the session's balance, the part of it that can be
+ * withdrawn (recharge bonus cannot) asked of the service on every show, "全部提现", and one request
  * at a time. Until that part is known the whole balance stands for it. The service checks the
  * amount and the fields; its answer is shown, and after a success the wallet below comes back.
  */
 export function useWithdrawForm<F extends { money: string }>(fields: F, params: (form: F) => FormOf<OpBody<typeof C.purse.withdraw>>) {
   const form = reactive(fields) as F;
-  const state = reactive({ userInfo: {} as Partial<UserInfo>, sending: false, withdrawable: null as number | null });
-  const balance = computed(() => balanceOf(state.userInfo));
+  const state = reactive({ sending: false, withdrawable: null as number | null });
+  const balance = computed(() => balanceOf(session.user ?? {}));
   const withdrawable = computed(() => state.withdrawable ?? balance.value);
   const enough = computed(() => canWithdraw(withdrawable.value));
 
@@ -28,8 +28,6 @@ export function useWithdrawForm<F extends { money: string }>(fields: F, params: 
   }
 
   onPageShow(() => {
-    const stored = LocalStore.get('userInfo');
-    state.userInfo = stored && typeof stored === 'object' ? stored : {};
     void loadWithdrawable();
   });
 

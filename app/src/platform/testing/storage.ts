@@ -1,9 +1,23 @@
-/** The store behind LocalStore: a Map; failWrites makes setAsync reject. */
+/**
+ * The store behind LocalStore: a Map; failWrites makes setAsync reject; writeElsewhere(key, value)
+ * writes as another tab would (value undefined removes, key null clears) and tells the listeners.
+ */
 export function fakeStorage() {
   const data = new Map<string, unknown>();
+  const listeners = new Set<() => void>();
   const storage = {
     data,
     failWrites: false,
+    writeElsewhere(key: string | null, value?: unknown): void {
+      if (key === null) data.clear();
+      else if (value === undefined) data.delete(key);
+      else data.set(key, value);
+      for (const l of [...listeners]) l();
+    },
+    onExternalChange(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     get(key: string): unknown {
       return data.has(key) ? data.get(key) : '';
     },
@@ -26,4 +40,4 @@ export function fakeStorage() {
 }
 
 /** Only the asynchronous write is logged; reads and plain writes are too many to be worth it. */
-export const STORAGE_QUIET = ['get', 'set', 'remove', 'clear'] as const;
+export const STORAGE_QUIET = ['get', 'set', 'remove', 'clear', 'writeElsewhere', 'onExternalChange'] as const;

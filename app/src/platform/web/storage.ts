@@ -5,7 +5,7 @@ const STORE_PREFIX = 'sparvo:';
 const PRIVACY_KEY = 'sparvo-privacy-accepted';
 
 /** localStorage with values kept as JSON, so they read back with their type. */
-export function createLocalStorage(backing: Storage = window.localStorage): StorageFacility {
+export function createLocalStorage(backing: Storage = window.localStorage, events: Pick<Window, 'addEventListener' | 'removeEventListener'> = window): StorageFacility {
   const write = (key: string, value: unknown) => backing.setItem(STORE_PREFIX + key, JSON.stringify(value));
   return {
     get(key) {
@@ -31,6 +31,15 @@ export function createLocalStorage(backing: Storage = window.localStorage): Stor
         if (key?.startsWith(STORE_PREFIX)) own.push(key);
       }
       own.forEach((key) => backing.removeItem(key));
+    },
+    onExternalChange(listener) {
+      // The browser tells only the other tabs of a write; a clear() elsewhere comes with no key.
+      const handler = (e: StorageEvent) => {
+        if (e.storageArea !== backing) return;
+        if (e.key === null || e.key.startsWith(STORE_PREFIX)) listener();
+      };
+      events.addEventListener('storage', handler as EventListener);
+      return () => events.removeEventListener('storage', handler as EventListener);
     },
   };
 }

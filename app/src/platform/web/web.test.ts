@@ -99,7 +99,7 @@ describe('location', () => {
 
   it('keeps the last fix that had a city for the next session; other stored values read as none', async () => {
     const data = new Map<string, unknown>();
-    const storage = { get: (k: string) => data.get(k) ?? '', set: (k: string, v: unknown) => void data.set(k, v), setAsync: async () => {}, remove: () => {}, clear: () => {} };
+    const storage = { get: (k: string) => data.get(k) ?? '', set: (k: string, v: unknown) => void data.set(k, v), setAsync: async () => {}, remove: () => {}, clear: () => {}, onExternalChange: () => () => {} };
     let reply: object = { regeocode: { addressComponent: { province: '浙江省', city: '杭州市' } } };
     const geocoder = { regeo: vi.fn(async () => reply), geo: vi.fn() };
     const point = { lat: 30.27, lng: 120.15 };

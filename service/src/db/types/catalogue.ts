@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Provinces, cities, districts and streets; the id is the official division code. */
 export interface RegionsTable {
@@ -95,6 +95,8 @@ export interface WorkersTable {
   simulated: Generated<number>;
   /** 1: an operator disabled the worker's login. */
   disabled: Generated<number>;
+  /** Latitude band of the worker map, kept by the database from `lat`; never written. */
+  lat_cell: ColumnType<number, never, never>;
 }
 
 export interface CatalogueTables {
