@@ -16,7 +16,7 @@ import {
   wechatAccount,
   type Refused,
 } from '../domain/account/flow.js';
-import type { LoginOutcome } from '../domain/account/queries.js';
+import type { LoginOutcome } from '../domain/account/reads.js';
 import { endSession } from '../domain/account/users.js';
 import { loginRecord, passwordLoginRecord, wechatLoginRecord, welcomeText } from '../domain/account/view.js';
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { comment } from '@sparvo/contract';
 import { commentOrder, commentRefusal } from '../domain/comment/flow.js';
-import { commentOfOrder, commentPage } from '../domain/comment/queries.js';
+import { commentOfOrder, commentPage } from '../domain/comment/reads.js';
 import { commentView, commentWorker, ownCommentItem, workerCommentItem } from '../domain/comment/view.js';
 import { confirmFinished, ownOrder } from '../domain/order/flow.js';
-import { workerRows } from '../domain/order/queries.js';
+import { workerRows } from '../domain/order/reads.js';
 import { FINISHED, ORDER_NOT_FOUND } from '../domain/order/rules.js';
 import { workerCardMap } from '../domain/order/view.js';
 import { addresser, originOf } from '../lib/addresses.js';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { invoice } from '@sparvo/contract';
-import { findInvoice, invoicesOf, requestInvoice } from '../domain/invoice/queries.js';
+import { findInvoice, invoicesOf } from '../domain/invoice/reads.js';
+import { requestInvoice } from '../domain/invoice/flow.js';
 import { invoiceFields } from '../domain/invoice/rules.js';
 import { invoiceView } from '../domain/invoice/view.js';
 import { route } from '../plugins/contract.js';

@@ -5,7 +5,7 @@ import { listOf } from '../lib/pictures.js';
 import { route } from '../plugins/contract.js';
 import { ok } from '../plugins/envelope.js';
 import { cancelOrder, askAfterSale, createOrder, expireUnpaidOrders, ownOrder, payOrder } from '../domain/order/flow.js';
-import { finishedTotals, orderGroups } from '../domain/order/queries.js';
+import { finishedTotals, orderGroups } from '../domain/order/reads.js';
 import { afterSaleRefusal, cancelRefusal, ORDER_NOT_FOUND, refundFor, salesState, tabCounts, UNPAID } from '../domain/order/rules.js';
 import { yuan } from '../lib/money.js';
 import { workerWhereabouts } from '../domain/order/distance.js';

@@ -4,9 +4,10 @@ import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
 import { yuan } from '../lib/money.js';
 import { COUPON_EXPIRED, COUPON_USABLE, COUPON_USED } from '../domain/coupon/rules.js';
-import { listUserCoupons } from '../domain/coupon/queries.js';
-import { listRecharges } from '../domain/recharge/queries.js';
-import { CARD_IN_USE, CARD_USED, ledgerPage, purseSummary, requestWithdraw, userCards, withdrawalPage } from '../domain/purse/queries.js';
+import { listUserCoupons } from '../domain/coupon/reads.js';
+import { listRecharges } from '../domain/recharge/reads.js';
+import { CARD_IN_USE, CARD_USED, ledgerPage, purseSummary, userCards, withdrawalPage } from '../domain/purse/reads.js';
+import { requestWithdraw } from '../domain/purse/flow.js';
 import { pageOf, statusOf } from '../domain/purse/rules.js';
 import { cardRecord, ledgerRecord, withdrawalRecord } from '../domain/purse/view.js';
 

@@ -3,7 +3,7 @@ import { recharge, RechargePayType } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
 import { parseYuan } from '../lib/money.js';
-import { listPackages } from '../domain/recharge/queries.js';
+import { listPackages } from '../domain/recharge/reads.js';
 import { openRecharge } from '../domain/recharge/flow.js';
 
 export default async function rechargeRoutes(app: FastifyInstance): Promise<void> {

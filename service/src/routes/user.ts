@@ -4,9 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { user } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { findInviter } from '../domain/account/queries.js';
+import { findInviter } from '../domain/account/reads.js';
 import { publicOrigin, storedNameOf } from '../domain/upload/images.js';
-import { addFeedback, bindInviter, messagePage, setAvatar, setUserName, userRow } from '../domain/user/queries.js';
+import { messagePage, userRow } from '../domain/user/reads.js';
+import { addFeedback, bindInviter, setAvatar, setUserName } from '../domain/user/flow.js';
 import { nameProblem, opinionProblem, profileChange } from '../domain/user/rules.js';
 import { messageRecord, userInfo } from '../domain/user/view.js';
 
