@@ -205,4 +205,53 @@ describe('one booking, from the wash button to the payment result', () => {
     await expect.poll(() => textOf(visible().locator('.terms')), LANDS).not.toBe('');
     await phone.screenshot('booking-13-terms.png');
   });
+  it('booked in 北京市, moved to a place in 深圳市: the bar follows the new prices and the balance pays what it shows', async () => {
+    const { page } = phone;
+    const site = await demo.call('/api/UserSite/siteAdd', {
+      site_city: '广东省,深圳市,南山区',
+      site_street: '粤海街道',
+      site_address: '科技园科苑路15号',
+      site_lat: 22.5431,
+      site_lng: 113.9344,
+      site_level: '',
+      site_place_no: '',
+    });
+    expect(site.code).toBe(200);
+    await page.evaluate(() => (location.hash = '#/pages/home/washCar/index?load=1&typeID=2'));
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect.poll(() => textOf(visible().locator('.wash__address')), LANDS).toContain('北京市');
+    const tile = (name: string) => visible().locator('[data-test="serve"]').filter({ has: page.locator('.wash__serve-name', { hasText: new RegExp(`^${name}$`) }) });
+    const fenOf = async (name: string) => Math.round(Number((await tile(name).locator('.wash__serve-money').innerText()).replace('元', '')) * 100);
+    const barFen = async () => Math.round(Number((await textOf(visible().locator('.wash__cost'))).replace('费用：￥', '')) * 100);
+    await expect.poll(() => tile('精致洗车').count(), LANDS).toBe(1);
+    await tile('标准洗车').click();
+    await tile('精致洗车').click();
+    const beijing = (await fenOf('标准洗车')) + (await fenOf('精致洗车'));
+    await expect.poll(barFen, LANDS).toBe(beijing);
+
+    await visible().getByText('选择其他位置', { exact: true }).click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/selectAddress');
+    await visible().locator('[data-test="site"]').filter({ hasText: '深圳市' }).first().click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/home/washCar/index');
+    await expect.poll(() => textOf(visible().locator('.wash__address')), LANDS).toContain('深圳市');
+    // the tiles show Shenzhen's prices, both services stay chosen, and the bar is their sum
+    await expect.poll(async () => (await fenOf('标准洗车')) + (await fenOf('精致洗车')), LANDS).not.toBe(beijing);
+    const shenzhen = (await fenOf('标准洗车')) + (await fenOf('精致洗车'));
+    await expect.poll(barFen, LANDS).toBe(shenzhen);
+    expect(await visible().locator('.wash__serve--on').count()).toBe(2);
+    await phone.screenshot('booking-14-shenzhen-bar.png');
+
+    const before = Math.round((await balance()) * 100);
+    await visible().getByText('支付', { exact: true }).click();
+    const sheet = visible().locator('.pay-sheet');
+    await expect.poll(() => sheet.getByText(/当前余额/).isVisible(), LANDS).toBe(true);
+    await sheet.locator('[data-pay-type="3"]').click();
+    await sheet.getByText('去支付').click();
+    await expect.poll(visibleRoute, LANDS).toBe('pages/order/paySuccess');
+    const { order_id } = await resultRecord();
+    const order = (await demo.call('/api/order/OrderDetails', { order_id })).data;
+    expect(order.order_park_address).toContain('深圳市');
+    expect(Math.round(Number(order.order_pay_price) * 100)).toBe(shenzhen);
+    expect(before - Math.round((await balance()) * 100)).toBe(shenzhen);
+  });
 });

@@ -1,10 +1,16 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
+import { databaseUnavailable } from './db/index.js';
 import { readableStream } from './plugins/requestLog.js';
 import type { BusMessage } from './sandbox/bus.js';
+
+const RESPAWN_MIN_MS = 250;
+const RESPAWN_MAX_MS = 30_000;
+/** A worker up this long counts as having started well. */
+const STEADY_MS = 10_000;
 
 /** Settings from the project's .env, where one exists; the environment wins over the file. */
 function loadEnvFile(): void {
@@ -33,6 +39,13 @@ function banner(config: ReturnType<typeof loadConfig>, address: string): void {
 /** One service process: alone, or one of the cluster's workers (which share the port). */
 async function serve(): Promise<void> {
   const config = settings();
+  // Work the service starts on its own (a notice, a timer) that meets the database away is lost
+  // with the outage, not the process with it; any other stray failure still ends the process.
+  process.on('unhandledRejection', (err) => {
+    if (databaseUnavailable(err)) return void console.error(`Sparvo: database unavailable: ${(err as Error).message}`);
+    console.error(err);
+    process.exit(1);
+  });
   // Readable lines unless the full request log is asked for, which stays JSON for tools.
   const app = await buildApp(config, {
     logger: config.requestLog === 'full' ? { level: config.logLevel } : { level: config.logLevel, stream: readableStream() },
@@ -51,18 +64,30 @@ async function serve(): Promise<void> {
 
 /**
  * The cluster's primary: starts one worker, which migrates and seeds the database alone, then the
- * others; a worker that dies is replaced. It serves nothing itself.
+ * others; a worker that dies is replaced, after a pause that grows while workers keep dying soon
+ * after they start (the database away, say) and shrinks again once one stays up. It serves nothing
+ * itself and stops only on a signal, even when every worker died at once.
  */
 async function primary(config: ReturnType<typeof loadConfig>): Promise<void> {
   let stopping = false;
   // On SQLite the primary passes each worker's notices on to the others and picks the one worker
   // that plays the simulator (on PostgreSQL the workers settle both among themselves).
   let simulator: number | undefined;
+  const born = new Map<number, number>();
   const spawn = () => {
     const plays = simulator === undefined;
     const w = cluster.fork({ SPARVO_SIMULATOR: plays ? '1' : '0' });
+    born.set(w.id, Date.now());
     if (plays) simulator = w.id;
     return w;
+  };
+  // Workers that died within STEADY_MS of their start, one after the other.
+  let quickDeaths = 0;
+  const respawnDelay = (w: Worker) => {
+    const lived = Date.now() - (born.get(w.id) ?? 0);
+    born.delete(w.id);
+    quickDeaths = lived >= STEADY_MS ? 0 : quickDeaths + 1;
+    return Math.min(RESPAWN_MAX_MS, RESPAWN_MIN_MS * 2 ** Math.min(quickDeaths, 10));
   };
   const fork = () =>
     new Promise<string>((resolve, reject) => {
@@ -70,6 +95,7 @@ async function primary(config: ReturnType<typeof loadConfig>): Promise<void> {
       w.on('message', (m: { listening?: string }) => m.listening && resolve(m.listening));
       w.once('exit', (code) => reject(new Error(`a service process stopped (exit ${code}) while starting`)));
     });
+  const respawns = new Set<NodeJS.Timeout>();
   cluster.on('message', (from, m: BusMessage) => {
     if (!m?.sparvoBus) return;
     for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m);
@@ -91,11 +117,18 @@ async function primary(config: ReturnType<typeof loadConfig>): Promise<void> {
       const m: BusMessage = { sparvoSimulator: true };
       next?.send(m);
     }
-    console.error(`Sparvo: process ${w.process.pid} stopped (${signal ?? `exit ${code}`}); starting another`);
-    setTimeout(spawn, 1000).unref();
+    const delay = respawnDelay(w);
+    console.error(`Sparvo: process ${w.process.pid} stopped (${signal ?? `exit ${code}`}); starting another in ${delay} ms`);
+    // Not unref'd: with every worker gone this timer is what keeps the primary running.
+    const t = setTimeout(() => {
+      respawns.delete(t);
+      if (!stopping) spawn();
+    }, delay);
+    respawns.add(t);
   });
   const stop = (signal: NodeJS.Signals) => {
     stopping = true;
+    for (const t of respawns) clearTimeout(t);
     const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
     if (workers.length === 0) process.exit(0);
     let left = workers.length;

@@ -67,14 +67,20 @@ describe('OrderPayment', () => {
   });
 
   it.each<[string, number, () => void]>([
-    ['a refused balance payment', PayType.BALANCE, () => fake.http.on('/api/order/orderPay', { code: 400, msg: '余额不足', data: null })],
-    ['a refused WeChat Pay call', PayType.WXPAY, () => fake.http.on('/api/order/orderPay', { code: 400, msg: '订单已取消', data: null })],
     [
       'a WeChat Pay sheet cancelled',
       PayType.WXPAY,
       () => {
         fake.http.on('/api/order/orderPay', { code: 200, msg: '', data: WX });
         fake.payment.result = 'cancel';
+      },
+    ],
+    [
+      'an Alipay sheet that fails',
+      PayType.ALIPAY,
+      () => {
+        fake.http.on('/api/order/orderPay', { code: 200, msg: '', data: { data: 'app_id=1&sign=X' } });
+        fake.payment.result = 'fail';
       },
     ],
   ])('%s opens the failure page with the order and its type', async (_name, payType, script) => {
@@ -84,6 +90,38 @@ describe('OrderPayment', () => {
     expect(app.routes()).toEqual(['pages/order/index', 'pages/order/payFail']);
     expect(obj()).toEqual({ order_id: 58, type: payType });
     expect(closed).toBe(1);
+  });
+
+  it.each([
+    ['a balance payment of a cancelled order', PayType.BALANCE, '订单已取消'],
+    ['a balance payment the balance no longer covers', PayType.BALANCE, '余额不足'],
+    ['a WeChat Pay call for an order that ran out', PayType.WXPAY, '订单已超时，请重新下单'],
+  ])('%s: the service\'s reason shows on the paying page, no result page opens', async (_name, payType, msg) => {
+    fake.http.on('/api/order/orderPay', { code: 400, msg, data: null });
+    let closed = 0;
+    expect(await run({ payType, beforeLeave: () => (closed += 1) })).toBe('refused');
+    expect(app.toast()).toMatchObject({ text: msg, type: 'error' });
+    expect(app.routes()).toEqual(['pages/order/index']);
+    expect(fake.callsOf('payment', 'requestPayment')).toEqual([]);
+    expect(closed).toBe(0);
+  });
+
+  it.each([
+    ['a balance payment', PayType.BALANCE, null],
+    ['a WeChat payment', PayType.WXPAY, WX],
+  ])('after %s the cached user record is asked for again', async (_name, payType, data) => {
+    fake.http.on('/api/order/orderPay', { code: 200, msg: '', data });
+    fake.http.on('/api/user/info', { code: 200, msg: '', data: { userid: 7, user_amount_2: 5.2 } });
+    expect(await run({ payType })).toBe('success');
+    await app.waitFor(() => (fake.storage.get('userInfo') as { user_amount_2?: unknown })?.user_amount_2 === 5.2);
+  });
+
+  it('a payment that did not go through leaves the cached record alone', async () => {
+    fake.http.on('/api/order/orderPay', { code: 400, msg: '订单已取消', data: null });
+    const asked = () => fake.http.requests.filter((r) => r.path === '/api/user/info').length;
+    const before = asked();
+    await run({});
+    expect(asked()).toBe(before);
   });
 
   it.each([

@@ -1,11 +1,13 @@
 // Paying an existing order: the balance, WeChat Pay or Alipay, ending on a result page.
 import { showToast } from 'vant';
 import { PayType } from '@sparvo/contract/constants';
+import { computed, reactive } from 'vue';
 import { getPayOrder } from '@/api';
+import { $msg } from '@/app/msg';
 import { navigate } from '@/app/stack';
-import { session } from '@/common/session';
-import { cutPrice } from '@/pages/home/washCar/price';
+import { refreshUser, session } from '@/common/session';
 import { platform, type PayProvider } from '@/platform';
+import { fen } from '@/utils/money';
 
 /** The order payment channel, sent as `type`; recharges use codes of their own. */
 export { PayType };
@@ -32,8 +34,11 @@ export interface OrderPaymentOptions {
   beforeLeave?: () => void;
 }
 
-/** success / fail: a result page opened; stopped: a toast, nothing paid; busy: another payment is under way. */
-export type PaymentOutcome = 'success' | 'fail' | 'stopped' | 'busy';
+/**
+ * success / fail: a result page opened; refused: the service refused the payment and its reason
+ * was shown; stopped: a toast, nothing paid; busy: another payment is under way.
+ */
+export type PaymentOutcome = 'success' | 'fail' | 'refused' | 'stopped' | 'busy';
 
 export const ALL_PAY_TYPES: readonly number[] = [PayType.BALANCE, PayType.WXPAY, PayType.ALIPAY];
 export const CHANNEL_PAY_TYPES: readonly number[] = [PayType.WXPAY, PayType.ALIPAY];
@@ -96,8 +101,8 @@ async function pay(o: OrderPaymentOptions): Promise<PaymentOutcome> {
   }
   if (o.payType === PayType.BALANCE) {
     if (o.amount !== undefined) {
-      const balance = cutPrice(session.balance);
-      if (!(balance >= o.amount)) {
+      // Both in whole fen, as the service compares them.
+      if (fen(session.balance) < fen(o.amount)) {
         showToast('当前余额不足');
         return 'stopped';
       }
@@ -113,23 +118,98 @@ async function pay(o: OrderPaymentOptions): Promise<PaymentOutcome> {
   // No answer: the request layer has said so; the customer may tap again.
   if (!reply) return 'stopped';
   const body = reply.data;
-  let ok = false;
-  if (body.code === 200) {
-    if (o.payType === PayType.BALANCE) ok = true;
-    else {
-      // Alipay answers its order string as data.data; WeChat Pay the fields of its order.
-      const paid = body.data;
-      const info = o.payType === PayType.ALIPAY ? (paid && 'data' in paid ? paid.data : undefined) : wxOrderInfo(paid && !('data' in paid) ? paid : {});
-      ok = await platform.payment.requestPayment(channel!.provider, info).then(
-        () => true,
-        (err) => {
-          console.info('payment not made', err instanceof Error ? err.message : err);
-          return false;
-        },
-      );
-    }
+  if (body.code !== 200) {
+    // The order cannot be paid as it stands (cancelled, run out, already paid): say why here.
+    $msg('error', body.msg);
+    return 'refused';
   }
+  let ok = o.payType === PayType.BALANCE;
+  if (!ok) {
+    // Alipay answers its order string as data.data; WeChat Pay the fields of its order.
+    const paid = body.data;
+    const info = o.payType === PayType.ALIPAY ? (paid && 'data' in paid ? paid.data : undefined) : wxOrderInfo(paid && !('data' in paid) ? paid : {});
+    ok = await platform.payment.requestPayment(channel!.provider, info).then(
+      () => true,
+      (err) => {
+        console.info('payment not made', err instanceof Error ? err.message : err);
+        return false;
+      },
+    );
+  }
+  // The balance the pay sheets show follows the payment.
+  if (ok) void refreshUser();
   o.beforeLeave?.();
   await navigate(resultUrl(ok ? 'paySuccess' : 'payFail', record));
   return ok ? 'success' : 'fail';
 }
+
+/** The order a pay sheet pays, with the amount its balance must cover (yuan, as the service sent it). */
+export interface PayTarget {
+  orderId: number | string;
+  amount?: number | string;
+}
+
+export interface PayOrderOptions {
+  /** The channels offered; the first is chosen until the customer picks another. */
+  payTypes?: readonly number[];
+  /** Where "去支付" gets its order, when it is made only then (the booking page creates it). */
+  prepare?: () => Promise<PayTarget | undefined>;
+  /** The sheet closes just before a result page opens. */
+  closeBeforeLeave?: boolean;
+  /** The service refused the payment; its reason has been shown. */
+  onRefused?: () => void;
+}
+
+/**
+ * A page's pay sheet and its payment: which order, which channel, the balance shown, and one
+ * payment at a time. The sheet's view is components/payMethodSheet.
+ */
+export function usePayOrder(o: PayOrderOptions = {}) {
+  const offered = o.payTypes ?? ALL_PAY_TYPES;
+  const state = reactive({
+    show: false,
+    payType: offered[0]! as number,
+    offered,
+    /** The balance in yuan, as the session last fetched it. */
+    balance: computed(() => session.balance),
+    busy: false,
+    target: null as PayTarget | null,
+  });
+
+  /** Opens the sheet (for this order); the balance shown is asked for again meanwhile. */
+  function open(target?: PayTarget): void {
+    if (target) state.target = target;
+    state.show = true;
+    if (offered.includes(PayType.BALANCE)) void refreshUser();
+  }
+
+  async function pay(payType: number = state.payType): Promise<PaymentOutcome> {
+    if (state.busy) return 'busy';
+    state.busy = true;
+    try {
+      const target = o.prepare ? await o.prepare() : state.target;
+      if (!target) return 'stopped';
+      const outcome = await OrderPayment({
+        orderId: target.orderId,
+        payType,
+        accepted: offered,
+        amount: target.amount === undefined ? undefined : Number(target.amount),
+        beforeLeave: o.closeBeforeLeave ? () => (state.show = false) : undefined,
+      });
+      if (outcome === 'refused') o.onRefused?.();
+      return outcome;
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  return {
+    state,
+    open,
+    pay,
+    choose: (payType: number) => (state.payType = payType),
+    setShown: (shown: boolean) => (state.show = shown),
+  };
+}
+
+export type PayOrder = ReturnType<typeof usePayOrder>;

@@ -72,6 +72,38 @@ export function cacheStatements(sqlite: SQLite.Database, max = 300): CachedSqlit
   };
 }
 
+const UNAVAILABLE_CODES = new Set([
+  // the server is shutting down, restarting, or ended this session
+  '57P01',
+  '57P02',
+  '57P03',
+  // too many clients already
+  '53300',
+  // the client or its socket could not reach the server
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+const UNAVAILABLE_TEXTS = [/^Connection terminated/, /^timeout exceeded when trying to connect/, /not queryable/, /^Client was closed and is not queryable/];
+
+/**
+ * The database cannot be reached or will not take us now (an outage, a restart, its sessions
+ * ended, its connections used up): a request that meets this is refused as busy and may be sent
+ * again, never answered as a fault of ours. Class 08 is PostgreSQL's connection exceptions.
+ */
+export function databaseUnavailable(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown };
+  if (typeof e.code === 'string' && (UNAVAILABLE_CODES.has(e.code) || /^08[0-9A-Z]{3}$/.test(e.code))) return true;
+  if (typeof e.message === 'string' && UNAVAILABLE_TEXTS.some((t) => t.test(e.message as string))) return true;
+  if (Array.isArray(e.errors) && e.errors.some(databaseUnavailable)) return true;
+  return e.cause !== undefined && e.cause !== err && databaseUnavailable(e.cause);
+}
+
 export interface Connection {
   db: Db;
   dialect: DialectName;
@@ -82,9 +114,19 @@ export async function openDatabase(config: Config): Promise<Connection> {
   if (config.databaseUrl) {
     const schema = config.pgSchema;
     if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad PostgreSQL schema name "${schema}"`);
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.pgPoolMax, options: `-c search_path=${schema}` });
-    // An idle connection that the server drops (restart, fail-over) must not take the process down.
-    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: config.pgPoolMax,
+      options: `-c search_path=${schema}`,
+      // While the database is away a request waits this long for a connection, then is refused as busy.
+      connectionTimeoutMillis: 30_000,
+    });
+    // A connection the server drops (restart, fail-over, pg_terminate_backend) must not take the
+    // process down, idle in the pool or checked out by a request: its query fails, the pool drops
+    // it and opens a fresh one for the next request.
+    const lost = (err: Error) => console.error(`PostgreSQL connection lost: ${err.message}`);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
     await migrateToLatest(db, 'postgres', schema);

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply } from 'fastify';
 import { VendorUnavailable } from '../vendors/index.js';
+import { databaseUnavailable } from '../db/index.js';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -67,7 +68,23 @@ function sendFailure(reply: FastifyReply, body: Envelope): FastifyReply {
   return reply.type('application/json; charset=utf-8').serializer(JSON.stringify).send(body);
 }
 
-/** Every answered call is an envelope on HTTP 200; only a fault of ours is a 500. */
+export const BUSY = '服务繁忙，请稍后再试';
+
+/** One warning when the database goes away, then one every ten seconds with the count refused. */
+const outage = {
+  last: 0,
+  refused: 0,
+  note(log: { warn(obj: object, msg: string): void }, err: unknown) {
+    this.refused++;
+    const now = Date.now();
+    if (now - this.last < 10_000) return;
+    log.warn({ err }, `database unavailable: ${this.refused} request(s) refused as busy`);
+    this.last = now;
+    this.refused = 0;
+  },
+};
+
+/** Every answered call is an envelope on HTTP 200; only a fault of ours is a 500, the database away a 503. */
 export const envelopePlugin = fp(async (app) => {
   app.decorateReply('ok', function (this: FastifyReply, data?: unknown, msg?: string) {
     return this.code(200).send(ok(data, msg));
@@ -84,6 +101,12 @@ export const envelopePlugin = fp(async (app) => {
       const msg =
         status === 413 ? '内容过大' : status === 415 ? '不支持的内容类型' : status === 429 ? '操作太频繁，请稍后再试' : '请求有误';
       return reply.fail(msg);
+    }
+    if (databaseUnavailable(err)) {
+      // Not answered, so not HTTP 200: a load balancer takes 503 as "try another or later", and
+      // the app shows the envelope's text as for any refused call.
+      outage.note(request.log, err);
+      return sendFailure(reply.code(503).header('retry-after', '2'), fail(BUSY, undefined, 503));
     }
     request.log.error({ err }, `${request.method} ${request.url.split('?')[0]} failed`);
     return sendFailure(reply.code(500), fail('服务器繁忙，请稍后再试', undefined, 500));

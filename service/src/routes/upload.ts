@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { CONTENT_TYPES, STORED_NAME, imageKind, publicOrigin } from '../domain/upload/images.js';
 import { upload } from '@sparvo/contract';
@@ -10,6 +11,24 @@ import { fail, ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
 
 const HEAD_BYTES = 16;
+const SAVE_FAILED = '图片保存失败，请稍后再试';
+
+/**
+ * Reads what is left of a refused upload's body, so the answer finds the client listening and a
+ * kept-alive connection can carry its next request.
+ */
+async function drain(req: FastifyRequest, file: Readable): Promise<void> {
+  // The form parser waits for the file to be read before it reads on.
+  if (!file.destroyed) file.resume();
+  const raw = req.raw;
+  if (raw.readableEnded || raw.destroyed) return;
+  await new Promise<void>((resolve) => {
+    raw.once('end', resolve);
+    raw.once('close', resolve);
+    raw.once('error', () => resolve());
+    raw.resume();
+  });
+}
 
 async function readHead(file: string): Promise<Buffer> {
   const fh = await fs.promises.open(file, 'r');
@@ -41,12 +60,12 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       part?.file.resume();
       return reply.fail('请选择要上传的图片');
     }
-    await fs.promises.mkdir(dir, { recursive: true });
     // Written under a temporary random name first; it gets its final name once its bytes pass.
     const tmp = path.join(dir, `.part-${crypto.randomBytes(12).toString('hex')}`);
     let problem: string | undefined;
     let name = '';
     try {
+      await fs.promises.mkdir(dir, { recursive: true });
       await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
       const kind = part.file.truncated ? undefined : imageKind(await readHead(tmp));
       if (part.file.truncated) problem = `图片不能超过${maxMb}MB`;
@@ -61,12 +80,19 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       // A body cut off before its closing boundary is the client's fault, not ours; a file
       // system error (it has a syscall) still is.
       else if ((err as { syscall?: string }).syscall === undefined) problem = '上传内容有误';
-      else throw err;
+      else {
+        // The folder is unwritable or the disk full: the client is told, and may try later.
+        req.log.error({ err }, 'upload not saved');
+        problem = SAVE_FAILED;
+      }
     } finally {
       // Cleaned up before answering, so a refused file is gone once the client hears about it.
-      await fs.promises.rm(tmp, { force: true });
+      await fs.promises.rm(tmp, { force: true }).catch((err) => req.log.error({ err }, 'upload part not removed'));
     }
-    if (problem) return reply.fail(problem);
+    if (problem) {
+      await drain(req, part.file);
+      return reply.fail(problem);
+    }
     return ok({ path: `${publicOrigin(req, app.config)}/uploads/${name}` }, '上传成功');
   });
 

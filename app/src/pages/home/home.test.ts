@@ -3,7 +3,7 @@ import { appGlobals } from '@/app/globalData';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import { customerChatUrl } from '@/components/customer/openCustomer';
-import { homeImRetry } from './imRetry';
+import { homeImRetry } from '@/common/imRetry';
 
 let fake: FakePlatform;
 let app: MountedApp;

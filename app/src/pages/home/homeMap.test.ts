@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import type { LatLng, LocationResult } from '@/platform/types';
 import { createHomeMap, dotAfterMessages, dotAfterShow, OWN_ICON, WORKER_ICON, type NearbyReply, type NearbyWorker } from './homeMap';
-import { createImRetry } from './imRetry';
+import { createImRetry } from '@/common/imRetry';
 
 const HERE: LocationResult = { lat: 39.9, lng: 116.4, address: { province: '北京市', city: '北京市', district: '东城区' } };
 

@@ -55,16 +55,3 @@ export function invoiceRequest(seed: InvoiceSeed, billing: Billing, remarks: Rem
   }
   return body;
 }
-
-export const INVOICE_BANNER: Record<number, { text: string; tone: 'green' | 'blue' | 'red' }> = {
-  2: { text: '已开票', tone: 'green' },
-  1: { text: '处理中', tone: 'blue' },
-  [-1]: { text: '未成功', tone: 'red' },
-};
-
-export function invoiceListState(status: number | string): string {
-  const s = Number(status);
-  return s === 1 ? '正在申请开票' : s === 2 ? '开票成功' : '开票失败';
-}
-
-export type { InvoiceRecord } from './orderTypes';

@@ -9,4 +9,3 @@ export type OrderDetail = OpData<typeof C.order.orderDetails>;
 export type WorkerRecord = NonNullable<OrderDetail['device_user']>;
 export type AbnormalDetail = OpData<typeof C.abnormal.abnormalDetail>;
 export type DistanceData = OpData<typeof C.order.getDistance>;
-export type InvoiceRecord = OpData<typeof C.invoice.invDetail>;

@@ -5,7 +5,7 @@ import { mountApp, type MountedApp } from '@/app/testing';
 import { USER_SIG_PATH } from '@/common/im';
 import { useFakePlatform, type FakeImClient, type FakePlatform } from '@/platform/testing';
 import type { ImConversation, ImMessage } from '@/platform/types';
-import { homeImRetry } from '../home/imRetry';
+import { homeImRetry } from '@/common/imRetry';
 
 let fake: FakePlatform;
 let app: MountedApp;

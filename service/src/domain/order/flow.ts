@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { PayType } from '@sparvo/contract';
 import type { Db, Tx } from '../../db/schema.js';
 import type { UserCouponsTable } from '../../db/types/orders.js';
@@ -133,14 +134,15 @@ export async function createOrder(db: Db, userId: number, b: NewOrder, now = Dat
   );
   if (!price.ok) return price;
 
-  const { orderNo, tradeNo } = orderNumbers(now);
-  const orderId = await db.transaction().execute((tx) =>
-    writeOrder(
+  // The numbers come from the id, known once the row is in: it goes in under unique stand-ins.
+  const standIn = `T${crypto.randomBytes(12).toString('hex')}`;
+  const orderId = await db.transaction().execute(async (tx) => {
+    const id = await writeOrder(
       tx,
       {
         user_id: userId,
-        order_no: orderNo,
-        trade_no: tradeNo,
+        order_no: standIn,
+        trade_no: standIn,
         status: UNPAID,
         car_id: car.id,
         car_type_id: car.typeId,
@@ -164,8 +166,11 @@ export async function createOrder(db: Db, userId: number, b: NewOrder, now = Dat
         created_at: now,
       },
       priced,
-    ),
-  );
+    );
+    const { orderNo, tradeNo } = orderNumbers(now, id);
+    await tx.updateTable('orders').set({ order_no: orderNo, trade_no: tradeNo }).where('id', '=', id).execute();
+    return id;
+  });
   return { ok: true, orderId };
 }
 

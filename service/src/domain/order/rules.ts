@@ -204,15 +204,25 @@ export function parkingOf(b: Pick<NewOrder, 'park_address' | 'park_lat' | 'park_
   return { ok: true, value: { address, lat, lng } };
 }
 
-function randomDigits(n: number): string {
-  let s = '';
-  while (s.length < n) s += Math.floor(Math.random() * 1e9).toString().padStart(9, '0');
-  return s.slice(0, n);
+/**
+ * The order's id as eight or more digits that do not read as a count of orders: the low eight
+ * digits are multiplied by a number prime to 10^8 (a one-to-one mapping of 0…99,999,999), any
+ * higher ones stand in front. Distinct ids give distinct texts.
+ */
+export function idDigits(id: number): string {
+  const low = id % 100_000_000;
+  const high = Math.floor(id / 100_000_000);
+  const mixed = Number((BigInt(low) * 73_939_133n) % 100_000_000n);
+  return `${high || ''}${String(mixed).padStart(8, '0')}`;
 }
 
-/** The order number the customer sees (China date and time, then digits) and the payment trade number. */
-export function orderNumbers(now: number): { orderNo: string; tradeNo: string } {
+/**
+ * The order number the customer sees (China date and time, then the id's digits) and the payment
+ * trade number. Both come from the order's id, so no two orders can share one, however many are
+ * booked in one second.
+ */
+export function orderNumbers(now: number, id: number): { orderNo: string; tradeNo: string } {
   const iso = new Date(now + 8 * 3_600_000).toISOString();
   const stamp = iso.slice(0, 10).replace(/-/g, '') + iso.slice(11, 19).replace(/:/g, '');
-  return { orderNo: `${stamp}${randomDigits(6)}`, tradeNo: `SP${now}${randomDigits(6)}` };
+  return { orderNo: `${stamp}${idDigits(id)}`, tradeNo: `SP${now}${idDigits(id)}` };
 }

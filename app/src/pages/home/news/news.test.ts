@@ -5,7 +5,7 @@ import { USER_SIG_PATH } from '@/common/im';
 import { useFakePlatform, type FakeImClient, type FakePlatform } from '@/platform/testing';
 import type { ImConversation } from '@/platform/types';
 import { visiblePage } from '@/app/stack/core';
-import { homeImRetry } from '../imRetry';
+import { homeImRetry } from '@/common/imRetry';
 import { newsImRetry, noticeKind, unreadTotal } from './news';
 
 let fake: FakePlatform;

@@ -1,6 +1,6 @@
 // The messages page's rules: notice pictures, the unread total, and its one IM login retry.
 import type { ImConversation } from '@/platform/types';
-import { createImRetry } from '../imRetry';
+import { createImRetry } from '@/common/imRetry';
 
 /** The row picture's kind for a notice's `mess_type`. */
 export function noticeKind(messType: unknown): 'order' | 'news' | 'car' | 'general' {

@@ -14,7 +14,7 @@ const SERVES = [
   { serve_id: 9, serve_name: '打蜡', serve_money: '50', serve_type_id: '2', car_name: '轿车' },
 ];
 const SLOTS = [{ date_start_time: '08:00', date_end_time: '10:00' }];
-const ok = (data: unknown) => ({ code: 200, msg: '', data });
+const ok = (data: unknown, msg = '') => ({ code: 200, msg, data });
 
 beforeEach(() => {
   fake = useFakePlatform();
@@ -86,14 +86,18 @@ describe('booking page', { timeout: 20_000 }, () => {
     expect(text()).toContain('请选择车辆');
   });
 
-  it('while the services are asked for it says so, not "暂未开通"; an older list answering last is dropped', async () => {
+  it('opening asks for the services once, for the car and the located city; an older list answering last is dropped', async () => {
     const held: ((v: object) => void)[] = [];
     fake.http.on('/api/car/carServeList', () => new Promise((r) => held.push(r)));
     app = await open();
-    expect(held.length).toBeGreaterThanOrEqual(2);
+    expect(sent('/api/car/carServeList')).toEqual([{ type_id: '1', city: '北京市', token: 'tok', user_id: '7' }]);
     expect(text()).not.toContain('该城市暂未开通服务');
     expect(text()).toContain('正在加载服务');
-    held.at(-1)!(ok(SERVES));
+    // every later show asks again
+    await app.navigate('/pages/home/washCar/serviceTerms');
+    await app.back();
+    expect(held).toHaveLength(2);
+    held[1]!(ok(SERVES));
     await app.flush();
     held[0]!(ok([]));
     await app.flush();
@@ -101,11 +105,54 @@ describe('booking page', { timeout: 20_000 }, () => {
     expect(text()).not.toContain('该城市暂未开通服务');
   });
 
-  it('a refused service list shows its message and the red empty text', async () => {
-    fake.http.on('/api/car/carServeList', { code: 400, msg: '该车型在当前城市暂无服务', data: null });
+  it.each([
+    ['refused', { code: 400, msg: '该车型在当前城市暂无服务', data: null }, '该车型在当前城市暂无服务', true],
+    ['answered empty without a reason', ok([]), '该城市暂未开通服务', false],
+  ])('a service list %s shows why in red', async (_name, reply, why, toast) => {
+    fake.http.on('/api/car/carServeList', reply);
     app = await open();
-    expect(text()).toContain('该城市暂未开通服务');
-    expect(app.toast()?.text).toBe('该车型在当前城市暂无服务');
+    expect(app.topEl().querySelector('[data-test="serve-none"]')?.textContent).toContain(why);
+    expect(app.toast()?.text ?? null).toBe(toast ? why : null);
+    // the customer has a car: nothing to add
+    expect(text()).not.toContain('添加车辆');
+  });
+
+  it('without a car it says the service\'s reason and leads to adding one; back with a car, it books', async () => {
+    fake.http.on('/api/car/carDefault', ok([], '暂无车辆'));
+    fake.http.on('/api/car/carServeList', (req) => (req.form.type_id ? ok(SERVES) : ok([], '请先选择车辆')));
+    app = await open();
+    expect(app.topEl().querySelector('[data-test="serve-none"]')?.textContent).toContain('请先选择车辆');
+    expect(text()).not.toContain('该城市暂未开通服务');
+    await tap(app, '添加车辆');
+    expect(app.routes().at(-1)).toBe('pages/my/car/addcar');
+    fake.http.on('/api/car/carDefault', ok(CAR));
+    await app.back();
+    expect(text()).toContain('京A12345');
+    expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ type_id: '1', city: '北京市' });
+    expect(app.topEl().querySelectorAll('[data-test="serve"]')).toHaveLength(2);
+  });
+
+  it('opened offline: says so with "重新加载"; the tap, and the next show, ask again for what failed', async () => {
+    fake.http.on('/api/car/carDefault', new Error('offline'));
+    fake.http.on('/api/car/carServeList', new Error('offline'));
+    app = await open();
+    expect(app.topEl().querySelector('[data-test="serve-failed"]')?.textContent).toContain('重新加载');
+    expect(text()).not.toContain('该城市暂未开通服务');
+    fake.http.on('/api/car/carDefault', ok(CAR));
+    fake.http.on('/api/car/carServeList', ok(SERVES));
+    await tap(app, '重新加载');
+    await app.waitFor(() => app.topEl().querySelectorAll('[data-test="serve"]').length === 2);
+    expect(text()).toContain('京A12345');
+    expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ type_id: '1' });
+
+    // offline again, then a show once the network is back
+    fake.http.on('/api/car/carServeList', new Error('offline'));
+    await app.navigate('/pages/home/washCar/serviceTerms');
+    await app.back();
+    fake.http.on('/api/car/carServeList', ok(SERVES));
+    await app.navigate('/pages/home/washCar/serviceTerms');
+    await app.back();
+    expect(app.topEl().querySelectorAll('[data-test="serve"]')).toHaveLength(2);
   });
 
   it('a booked wash: the slot picker fills the time, "支付" checks time then terms', async () => {
@@ -218,5 +265,58 @@ describe('booking page', { timeout: 20_000 }, () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a place in another city re-prices the booking', { timeout: 20_000 }, () => {
+  const BEIJING = [
+    { serve_id: 1, serve_name: '标准洗车', serve_money: 34.9, serve_type_id: '1', car_name: '轿车' },
+    { serve_id: 2, serve_name: '精致洗车', serve_money: 63, serve_type_id: '1', car_name: '轿车' },
+    { serve_id: 3, serve_name: '打蜡', serve_money: 93, serve_type_id: '2', car_name: '轿车' },
+  ];
+  const SHENZHEN = [
+    { serve_id: 3, serve_name: '打蜡', serve_money: 91, serve_type_id: '2', car_name: '轿车' },
+    { serve_id: 1, serve_name: '标准洗车', serve_money: 32.9, serve_type_id: '1', car_name: '轿车' },
+  ];
+  const TWENTY_OFF = { coupon_amount: 20, record_coupon_type: 1, record_id: 5, record_coupon_srv_type: '' };
+  const FREE_WAX = { coupon_amount: 0, record_coupon_type: 2, record_id: 6, record_coupon_srv_type: '2' };
+  const bar = () => app.topEl().querySelector('.wash__cost')?.textContent;
+
+  it.each<[string, number[], typeof TWENTY_OFF, (srvType: string) => object[], string, string, string | null]>([
+    ['kept at Shenzhen\'s prices, the coupon still fits', [0, 2], TWENTY_OFF, () => [TWENTY_OFF], '费用：￥103.9', '-20元', null],
+    ['a service Shenzhen lacks drops out', [0, 1], TWENTY_OFF, () => [TWENTY_OFF], '费用：￥12.9', '-20元', '精致洗车在当前位置暂未开通，已取消选择'],
+    [
+      'a coupon no longer offered for what is left is dropped',
+      [1, 2],
+      FREE_WAX,
+      (srvType) => (srvType.includes('2') ? [] : [FREE_WAX]),
+      '费用：￥91',
+      '无可用优惠券',
+      '所选优惠券不适用于当前服务，已取消',
+    ],
+    ['a free coupon takes Shenzhen\'s price off', [0, 2], FREE_WAX, () => [FREE_WAX], '费用：￥32.9', '-91元', null],
+  ])('%s', async (_name, picks, coupon, couponsFor, cost, couponText, toast) => {
+    fake.http.on('/api/car/carServeList', (req) => ok(req.form.city === '深圳市' ? SHENZHEN : BEIJING));
+    fake.http.on('/api/Coupon/userCouponLists', (req) => ok({ data: req.form.srvType === undefined ? [TWENTY_OFF, FREE_WAX] : couponsFor(req.form.srvType) }));
+    app = await open();
+    for (const i of picks) await tapServe(i);
+    bus.emit('getRecordCoupon', coupon);
+    await app.flush();
+    const beijingCost = bar();
+
+    // the place chooser hands back a place in Shenzhen, then goes back
+    await app.navigate('/pages/home/washCar/selectAddress');
+    bus.emit('updateCommonAddress', { lat: 22.54, lng: 113.93, city: '深圳市', address: '广东省深圳市南山区粤海街道科技园' });
+    await app.back();
+    await app.flush();
+    expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ city: '深圳市' });
+    expect(bar()).toBe(cost);
+    expect(bar()).not.toBe(beijingCost);
+    expect(app.topEl().querySelector('[data-test="coupon-row"]')?.textContent).toContain(couponText);
+    expect(app.toast()?.text ?? null).toBe(toast);
+    // the tiles marked are the kept services, at their places in Shenzhen's list
+    const on = [...app.topEl().querySelectorAll('[data-test="serve"]')].filter((t) => t.classList.contains('wash__serve--on')).map((t) => t.querySelector('.wash__serve-name')?.textContent);
+    const kept = picks.map((i) => BEIJING[i]!.serve_name).filter((n) => SHENZHEN.some((s) => s.serve_name === n));
+    expect(on.sort()).toEqual(kept.sort());
   });
 });

@@ -3,7 +3,7 @@ import { closeDialog } from 'vant';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import { answerDialog, dialog, fieldError, sent, tap, type } from '@/app/testingSteps';
-import { joinCarAddress, LETTER_KEYS, monthRange, pickerStart, PLATE_REST, PROVINCE_KEYS, splitPlate, trim } from './carForm';
+import { joinCarAddress, LETTER_KEYS, monthRange, pickerStart, PLATE_REST, PROVINCE_KEYS, splitPlate, trim } from '@/utils/carForm';
 
 let fake: FakePlatform;
 let app: MountedApp;

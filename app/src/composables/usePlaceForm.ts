@@ -1,7 +1,7 @@
 // Where a car is usually parked: region, street, details, floor and space, with their two pickers.
 import { reactive } from 'vue';
 import { showToast } from 'vant';
-import { joinCarAddress, trim } from './carForm';
+import { joinCarAddress, trim } from '@/utils/carForm';
 import { hideKeyboard } from './useCarForm';
 
 export function usePlaceForm() {

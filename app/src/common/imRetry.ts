@@ -1,4 +1,4 @@
-// The IM login retry of the home page: at most one running, however often the page is shown.
+// The IM login retry of the home and messages pages: at most one running, however often a page is shown.
 import { imLogin } from '@/common/im';
 import { LocalStore } from '@/common/store';
 

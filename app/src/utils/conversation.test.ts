@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImConversation } from '@/platform/types';
-import { chatTitle, conversationName } from './userChat';
+import { chatTitle, conversationName } from './conversation';
 
 const conv = (over: Partial<ImConversation>): Partial<ImConversation> => ({ conversationID: 'C2CSPVIM-77', unreadCount: 0, remark: '', lastMessage: null, ...over });
 

@@ -1,7 +1,7 @@
 // The car part of a form, shared by the add, edit and profile-completion pages.
 import { reactive } from 'vue';
 import { getCarColour, getCarType } from '@/api';
-import { carFields, DEFAULT_LETTER, DEFAULT_PROVINCE, splitPlate, type CarType, type EditedCar } from './carForm';
+import { carFields, DEFAULT_LETTER, DEFAULT_PROVINCE, splitPlate, type CarType, type EditedCar } from '@/utils/carForm';
 
 export function useCarForm() {
   const state = reactive({
