@@ -33,6 +33,8 @@ export const WorkerOrder = Type.Object({
   customer_im_id: Type.String(),
   /** Metres from the worker's last position. */
   distance: Type.Integer(),
+  /** Seconds since it was paid: how long the customer has been waiting. */
+  waiting_seconds: Type.Integer(),
   pay_price: Type.Number(),
 });
 
@@ -77,6 +79,14 @@ export const workerOrders = operation('/api/worker/orders', {
   summary: "The worker's open orders, and, while on duty, paid orders nearby that nobody took yet",
   body: NoFields,
   data: Type.Object({ mine: Type.Array(WorkerOrder), nearby: Type.Array(WorkerOrder) }),
+});
+
+export const workerHistory = operation('/api/worker/history', {
+  auth: false,
+  staff: WORKER,
+  summary: "The worker's latest 20 orders, any state, newest first",
+  body: NoFields,
+  data: Type.Object({ list: Type.Array(WorkerOrder) }),
 });
 
 export const workerOrder = operation('/api/worker/order', {

@@ -28,18 +28,35 @@ export async function makeApp(overrides: Partial<Config> = {}, opts: { vendors?:
     { ...process.env, SPARVO_SEED_DEMO: 'false' },
     { sqliteFile: ':memory:', databaseUrl, appDist: '', simAssignMs: 0, simStepMs: 0, ...overrides },
   );
-  const app = await buildApp(config, { logger: false, vendors: opts.vendors });
+  return started(config, opts.vendors, dropDatabase);
+}
+
+async function started(config: Config, vendors: Partial<Vendors> | undefined, dropDatabase: (() => Promise<void>) | undefined): Promise<FastifyInstance> {
+  const app = await buildApp(config, { logger: false, vendors });
   recordReplies(app);
   if (dropDatabase) {
+    drops.set(app, dropDatabase);
     // After close, not in a close hook: the pool must be gone before the database is dropped.
     const close = app.close.bind(app);
-    const drop = dropDatabase;
     (app as { close: () => Promise<void> }).close = async () => {
       await close();
-      await drop().catch(() => {});
+      await drops.get(app)?.().catch(() => {});
     };
   }
   return app;
+}
+
+const drops = new WeakMap<FastifyInstance, () => Promise<void>>();
+
+/**
+ * Stops the service altogether and starts a new one on the same database (SQLite needs a file for
+ * that: `sqliteFile`); the new one drops a PostgreSQL test database when it closes.
+ */
+export async function restartApp(app: FastifyInstance, overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  const drop = drops.get(app);
+  drops.delete(app);
+  await app.close();
+  return started({ ...app.config, ...overrides }, undefined, drop);
 }
 
 async function adminQuery(url: string, text: string): Promise<void> {

@@ -127,3 +127,35 @@ describe('PageCache', () => {
     expect(c.get(1, 6, 'a', 1e15)).toEqual([3]);
   });
 });
+
+describe('the cached tab counts', () => {
+  const counts = async (a: FastifyInstance, user: TestUser) =>
+    Object.fromEntries(((await call(a, '/api/order/orderState', {}, user)).data as { value: number; count: number }[]).map((t) => [t.value, t.count]));
+
+  it('follow a change made outside the service at once, and an unpaid order that runs out with nothing written', async () => {
+    app = await makeApp({ simAssignMs: 0 });
+    const a = app;
+    const user = await makeUser(a);
+    const paid = await insertOrder(a, user.id, { status: 2 });
+    // Time enough for the first asks on a busy machine.
+    const runsOut = Date.now() + 4000;
+    await insertOrder(a, user.id, { expires_at: runsOut });
+    const first = await counts(a, user);
+    // Asked again: the kept answer, the same figures.
+    expect(await counts(a, user)).toEqual(first);
+    expect(first[0]).toBe(2);
+
+    await a.db.updateTable('orders').set({ status: 5 }).where('id', '=', paid).execute();
+    const moved = await counts(a, user);
+    expect(moved).not.toEqual(first);
+    expect(moved[0]).toBe(2);
+
+    await new Promise((r) => setTimeout(r, Math.max(0, runsOut - Date.now() + 100)));
+    const row = await a.db.selectFrom('orders').select('status').where('user_id', '=', user.id).where('id', '!=', paid).executeTakeFirstOrThrow();
+    const afterExpiry = await counts(a, user);
+    // The count itself expired the order, and counts it where it now stands.
+    expect(row.status).toBe(UNPAID);
+    expect((await a.db.selectFrom('orders').select('status').where('user_id', '=', user.id).where('id', '!=', paid).executeTakeFirstOrThrow()).status).toBe(CANCELLED);
+    expect(afterExpiry).not.toEqual(moved);
+  });
+});

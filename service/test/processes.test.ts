@@ -244,7 +244,7 @@ describe('two service processes on one database', () => {
     // Room for a second player, were there one, to catch up.
     await new Promise((r) => setTimeout(r, 800));
     for (const id of orders) {
-      expect(pushed(phone, id)).toEqual(['paid', 'assigned', 'started', 'abnormal', 'finished']);
+      expect(pushed(phone, id)).toEqual(['paid', 'assigned', 'set_out', 'started', 'abnormal', 'finished']);
       expect(await abnormalsOf(id)).toBe(1);
       const chat = await app.db.selectFrom('im_messages').select('client_ref').where('client_ref', 'in', [`sim-greet-${id}`, `sim-arrived-${id}`]).execute();
       expect(chat.map((m) => m.client_ref).sort()).toEqual([`sim-arrived-${id}`, `sim-greet-${id}`]);

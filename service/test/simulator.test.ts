@@ -1,12 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config.js';
 import { imSignerFor } from '../src/domain/im/sig.js';
 import { distanceMetres } from '../src/lib/geo.js';
 import { ASSIGNED, IN_SERVICE } from '../src/domain/order/rules.js';
+import { onOrderChanged, type OrderEvent } from '../src/domain/order/transition.js';
 import { deskUserId } from '../src/sandbox/customerService.js';
 import { stepTowards } from '../src/sandbox/simulator.js';
-import { call, makeApp, makeUser, type TestUser } from './helpers.js';
+import { call, makeApp, makeUser, restartApp, type TestUser } from './helpers.js';
 import { listenLocal, TestSocket } from './imSocket.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
 
@@ -37,6 +41,14 @@ async function scene(overrides: Partial<Config>) {
 }
 
 const pushedEvents = (phone: TestSocket) => phone.events.filter((e) => e.event === 'message').map((e) => e.data.android.extras.event);
+/** The simulated worker sets out right after accepting, which a step in between may come before: at most once, after the assignment. */
+const stepsBesidesSetOut = (phone: TestSocket) => {
+  const events = pushedEvents(phone);
+  const setOut = events.filter((e) => e === 'set_out').length;
+  expect(setOut).toBeLessThanOrEqual(1);
+  if (setOut) expect(events.indexOf('set_out')).toBe(events.indexOf('assigned') + 1);
+  return events.filter((e) => e !== 'set_out');
+};
 
 async function details(a: FastifyInstance, user: TestUser, orderId: number) {
   return (await call(a, '/api/order/OrderDetails', { order_id: orderId }, user)).data;
@@ -88,7 +100,7 @@ describe('the worker simulator', () => {
       ['in', 'TIMGroupTipElem'],
     ]);
     await s.phone.event('message', (m) => m.android.extras.event === 'finished');
-    expect(pushedEvents(s.phone)).toEqual(['paid', 'assigned', 'started', 'abnormal', 'finished']);
+    expect(pushedEvents(s.phone)).toEqual(['paid', 'assigned', 'set_out', 'started', 'abnormal', 'finished']);
   });
 
   it('the manual control steps the same states, each with a push, when the simulator is off', async () => {
@@ -108,7 +120,7 @@ describe('the worker simulator', () => {
     expect((await call(s.app, '/sandbox/orders/advance', { order_id: s.orderId })).data.order_status).toBe(4);
     await until(async () => (await details(s.app, s.user, s.orderId)).order_status === 5, 'finished');
     await new Promise((r) => setTimeout(r, 400));
-    expect(pushedEvents(s.phone)).toEqual(['paid', 'assigned', 'started', 'finished']);
+    expect(stepsBesidesSetOut(s.phone)).toEqual(['paid', 'assigned', 'started', 'finished']);
   });
 
   it('stops playing the worker once the customer cancels', async () => {
@@ -118,7 +130,85 @@ describe('the worker simulator', () => {
     expect((await call(s.app, '/api/order/orderRefund', { order_id: s.orderId, why: '不需要了' }, s.user)).code).toBe(200);
     await new Promise((r) => setTimeout(r, 400));
     expect((await details(s.app, s.user, s.orderId)).order_status).toBe(-1);
-    expect(pushedEvents(s.phone)).toEqual(['paid', 'assigned', 'cancelled']);
+    expect(stepsBesidesSetOut(s.phone)).toEqual(['paid', 'assigned', 'cancelled']);
+  });
+});
+
+describe('the simulator is a client of the worker API', () => {
+  it('holds no query of its own on orders and reaches no order step but through the API', () => {
+    const src = fs.readFileSync(path.resolve(import.meta.dirname, '../src/sandbox/simulator.ts'), 'utf8');
+    const tables = [...src.matchAll(/\b(?:selectFrom|insertInto|updateTable|deleteFrom|replaceInto)\(\s*['"`]([^'"`]+)/g)].map((m) => m[1]);
+    expect(new Set(tables)).toEqual(new Set(['simulator_plays']));
+    expect(src).not.toMatch(/\bsql`|from 'kysely'/);
+    // Of the domain, only the status numbers, the change listener, IM names and the demo workers' logins.
+    const domain = [...src.matchAll(/import \{([^}]*)\} from '(\.\.\/domain\/[^']+)'/g)].map((m) => [m[2], m[1]!.split(',').map((n) => n.trim()).sort()]);
+    expect(Object.fromEntries(domain)).toEqual({
+      '../domain/order/rules.js': ['ASSIGNED', 'FINISHED', 'IN_SERVICE', 'PLACED', 'SAMPLE_FINISH_PHOTOS', 'SAMPLE_START_PHOTOS'],
+      '../domain/order/transition.js': ['onOrderChanged', 'type OrderChange'],
+      '../domain/im/sig.js': ['userIdOfIm'],
+      '../domain/worker/sessions.js': ['demoWorkerLogins'],
+    });
+  });
+
+  it('makes every change of a simulated order inside a worker API request', async () => {
+    const s = await scene({ simAssignMs: 20, simStepMs: 30, simApproachSteps: 2, simWashSteps: 2, simAbnormal: true });
+    const inFlight: string[] = [];
+    const inject = s.app.inject.bind(s.app) as (o: { url: string }) => Promise<unknown>;
+    vi.spyOn(s.app, 'inject').mockImplementation((async (o: { url: string }) => {
+      inFlight.push(o.url);
+      try {
+        return await inject(o);
+      } finally {
+        inFlight.splice(inFlight.indexOf(o.url), 1);
+      }
+    }) as never);
+    const seen: [OrderEvent, string[]][] = [];
+    const off = onOrderChanged((c) => c.orderId === s.orderId && seen.push([c.event, [...inFlight]]));
+    try {
+      expect((await call(s.app, '/api/order/orderPay', { order_id: s.orderId, type: 3 }, s.user)).code).toBe(200);
+      await until(async () => seen.some(([e]) => e === 'finished'), 'finished');
+    } finally {
+      off();
+    }
+    expect(seen.map(([e, urls]) => [e, urls.filter((u) => u.startsWith('/api/worker/'))])).toEqual([
+      ['paid', []],
+      ['assigned', ['/api/worker/accept']],
+      ['set_out', ['/api/worker/setOut']],
+      ['started', ['/api/worker/arrive']],
+      ['abnormal', ['/api/worker/abnormal']],
+      ['finished', ['/api/worker/finish']],
+    ]);
+  });
+
+  it('after a full stop and start, takes up the orders it was playing, taken or not yet, and finishes them', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-sim-')), 'sparvo.db');
+    app = await makeApp({ sqliteFile: file, simAssignMs: 300, simStepMs: 100, simApproachSteps: 50, simWashSteps: 1 });
+    const user = await makeUser(app, { balance: 100_000 });
+    await makeWorker(app, '赵');
+    await makeWorker(app, '钱');
+    const events: [number, OrderEvent][] = [];
+    const off = onOrderChanged((c) => events.push([c.orderId, c.event]));
+    try {
+      const taken = await insertOrder(app, user.id, { park_lat: CAR.lat, park_lng: CAR.lng });
+      const waiting = await insertOrder(app, user.id, { park_lat: CAR.lat, park_lng: CAR.lng });
+      const statuses = async (a: FastifyInstance) =>
+        (await a.db.selectFrom('orders').select(['id', 'status']).where('id', 'in', [taken, waiting]).orderBy('id').execute()).map((o) => o.status);
+      expect((await call(app, '/api/order/orderPay', { order_id: taken, type: 3 }, user)).code).toBe(200);
+      await until(async () => (await statuses(app!))[0] === ASSIGNED, 'the first order taken');
+      expect((await call(app, '/api/order/orderPay', { order_id: waiting, type: 3 }, user)).code).toBe(200);
+      // Stopped mid-way to the first car, and before anyone took the second order.
+      expect(await statuses(app)).toEqual([ASSIGNED, 2]);
+      app = await restartApp(app, { simAssignMs: 20, simStepMs: 20, simApproachSteps: 2 });
+      await until(async () => (await statuses(app!)).every((x) => x === 5), 'both orders finished after the restart');
+      await pause(300);
+      for (const id of [taken, waiting]) {
+        const steps = events.filter(([o]) => o === id).map(([, e]) => e);
+        expect(steps.filter((e) => e !== 'set_out')).toEqual(['paid', 'assigned', 'started', 'finished']);
+      }
+      expect(await app.db.selectFrom('simulator_plays').selectAll().execute()).toEqual([]);
+    } finally {
+      off();
+    }
   });
 });
 

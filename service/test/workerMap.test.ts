@@ -36,15 +36,23 @@ describe('the worker map by latitude cells', () => {
   beforeAll(async () => {
     app = await makeApp();
     // A dense grid straddling band edges, a few off duty, one customer account placed as a worker must not show.
-    let n = 0;
+    // Written in two statements: one by one, 2,000 workers take long on a busy PostgreSQL.
+    const grid: { lat: number; lng: number; online: number }[] = [];
     for (let i = -40; i <= 40; i++) {
       for (let j = -12; j <= 12; j++) {
-        const lat = EDGE + i * 0.0025 + (i % 3 === 0 ? 0 : 0.00001 * j);
-        const lng = 116.4 + j * 0.004;
-        const id = await createUser(app.db, { role: 'worker', mobile: null, name: `师傅${n++}` });
-        await placeWorker(app.db, id, { lat, lng, online: (i + j) % 11 !== 0 });
+        grid.push({ lat: EDGE + i * 0.0025 + (i % 3 === 0 ? 0 : 0.00001 * j), lng: 116.4 + j * 0.004, online: (i + j) % 11 !== 0 ? 1 : 0 });
       }
     }
+    const now = Date.now();
+    const users = await app.db
+      .insertInto('users')
+      .values(grid.map((_, n) => ({ role: 'worker', mobile: null, password_hash: null, name: `师傅${n}`, nickname: `师傅${n}`, avatar: '', balance: 0, spread_no: `GRID${n}`, source_spread_no: '', created_at: now })))
+      .returning('id')
+      .execute();
+    await app.db
+      .insertInto('workers')
+      .values(grid.map((g, n) => ({ user_id: users[n]!.id, lat: g.lat, lng: g.lng, score: 5, device_id: '', city: '', online: g.online, updated_at: now })))
+      .execute();
     const customer = await createUser(app.db, { mobile: '13911110000' });
     await placeWorker(app.db, customer, { lat: EDGE, lng: 116.4 });
   });

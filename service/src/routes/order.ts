@@ -4,8 +4,8 @@ import { originOf } from '../lib/addresses.js';
 import { listOf } from '../lib/pictures.js';
 import { route } from '../plugins/contract.js';
 import { ok } from '../plugins/envelope.js';
-import { cancelOrder, askAfterSale, createOrder, expireUnpaidOrders, ownOrder, payOrder } from '../domain/order/flow.js';
-import { finishedTotals, orderGroups } from '../domain/order/reads.js';
+import { cancelOrder, askAfterSale, createOrder, ownOrder, payOrder } from '../domain/order/flow.js';
+import { finishedTotals } from '../domain/order/reads.js';
 import { afterSaleRefusal, cancelRefusal, ORDER_NOT_FOUND, refundFor, salesState, tabCounts, UNPAID } from '../domain/order/rules.js';
 import { yuan } from '../lib/money.js';
 import { workerWhereabouts } from '../domain/order/distance.js';
@@ -31,10 +31,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return out.info ? ok(out.info) : ok(undefined, '支付成功');
   });
 
-  route(app, order.orderState, async (req) => {
-    await expireUnpaidOrders(app.db, { userId: req.userId });
-    return ok(tabCounts(await orderGroups(app.db, req.userId)));
-  });
+  route(app, order.orderState, async (req) => ok(tabCounts(await replies.groups(req.userId, req.ordersVersion, Date.now()))));
 
   route(app, order.orderList, async (req, reply) => {
     const { page = 1, pageSize = 10, order_status: tab = 0 } = req.body;

@@ -4,7 +4,7 @@ import { listOf } from '../lib/pictures.js';
 import { route } from '../plugins/contract.js';
 import { ok } from '../plugins/envelope.js';
 import { acceptOrder, arrive, finish, goOnDuty, moveWorker, reportCarProblem, setOut, workerOpenOrders, workerOrderOf } from '../domain/worker/flow.js';
-import { openOrdersOf, workerSelf } from '../domain/worker/reads.js';
+import { latestOrdersOf, openOrdersOf, workerSelf } from '../domain/worker/reads.js';
 import { signInWorker, signOutWorker } from '../domain/worker/sessions.js';
 import { workerOrderView } from '../domain/worker/view.js';
 import type { OrderRow } from '../domain/order/rules.js';
@@ -48,6 +48,11 @@ export default async function workerRoutes(app: FastifyInstance): Promise<void> 
   route(app, worker.workerOrders, async (req) => {
     const { from, mine, nearby } = await workerOpenOrders(app.db, req.workerId);
     return ok({ mine: mine.map((o) => workerOrderView(o, from)), nearby: nearby.map((o) => workerOrderView(o, from)) });
+  });
+
+  route(app, worker.workerHistory, async (req) => {
+    const from = await here(req.workerId);
+    return ok({ list: (await latestOrdersOf(app.db, req.workerId)).map((o) => workerOrderView(o, from)) });
   });
 
   route(app, worker.workerOrder, async (req, reply) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { advanceOrder } from '../domain/order/flow.js';
+import { advanceAsWorker } from '../domain/worker/flow.js';
 import { imUserIdOf } from '../domain/im/sig.js';
 import { sendImAs } from './imHub.js';
 
@@ -21,7 +21,7 @@ export default async function controlsSandbox(app: FastifyInstance): Promise<voi
     },
     async (req, reply) => {
       const { order_id, worker_id } = req.body as { order_id: number; worker_id?: number };
-      const out = await advanceOrder(app.db, order_id, { workerId: worker_id });
+      const out = await advanceAsWorker(app.db, order_id, { workerId: worker_id });
       if (!out.ok) return reply.fail(out.msg);
       return reply.ok({ order_id, order_status: out.order.status, order_ser_userid: out.order.worker_id ?? '' });
     },

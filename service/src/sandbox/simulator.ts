@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { reportAbnormal } from '../domain/abnormal/flow.js';
-import { advanceOrder } from '../domain/order/flow.js';
-import { ASSIGNED, FINISHED, IN_SERVICE, PLACED } from '../domain/order/rules.js';
+import qs from 'qs';
+import { ASSIGNED, FINISHED, IN_SERVICE, PLACED, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS } from '../domain/order/rules.js';
 import { onOrderChanged, type OrderChange } from '../domain/order/transition.js';
-import { imUserIdOf, userIdOfIm } from '../domain/im/sig.js';
-import { setWorkerPosition } from '../domain/worker/positions.js';
+import { userIdOfIm } from '../domain/im/sig.js';
+import { demoWorkerLogins } from '../domain/worker/sessions.js';
 import { imHubOf, sendImAs } from './imHub.js';
 import { MSG_IMAGE, MSG_TIP, MSG_VIDEO, type MessageRow } from './imStore.js';
 
 /** Tries to find a free worker this many times before leaving the order to the manual control. */
 const ASSIGN_TRIES = 5;
 
-/** A process taking over the simulator goes on with orders changed this recently. */
+/** At start, a paid order nobody took this recently is taken up even without a note of it (a stored demo is older). */
 const RESUME_WINDOW_MS = 10 * 60_000;
 
 export const SIM_ABNORMAL = { content: '车辆左后门有划痕，洗车前已拍照确认', photo: 'static/sandbox/abnormal.jpg' };
@@ -32,15 +31,38 @@ export function stepTowards(from: { lat: number; lng: number }, to: { lat: numbe
   return { lat: r(from.lat + (to.lat - from.lat) * f), lng: r(from.lng + (to.lng - from.lng) * f) };
 }
 
+interface Reply<T = any> {
+  code: number;
+  msg: string;
+  data?: T;
+}
+
+/** An order as the worker API answers it (the fields the simulator reads). */
+interface ApiOrder {
+  order_id: number;
+  order_status: number;
+  accepted: number;
+  set_out: number;
+  park_lat: number;
+  park_lng: number;
+  customer_im_id: string;
+  distance: number;
+  waiting_seconds: number;
+}
+
 /**
- * Plays the worker of every paid order: assigns one, drives them to the car, chats, washes and
- * finishes, each after the configured delay. Whatever moves an order (this, or the manual
- * control), the next phase starts from the change, so the two never take a step twice.
+ * Plays the sandbox's simulated workers as a client of the worker API: it signs in as each of
+ * them and takes every paid order through accept, set out, arrive, finish, as a worker's phone
+ * would, each step after the configured delay. Whatever moves an order (this, an operator, the
+ * manual control), the next phase starts from the change, so no step is taken twice. The orders
+ * it plays are written down, so a service started again takes them up where they stood.
  */
 export class WorkerSimulator {
   private readonly timers = new Map<number, NodeJS.Timeout>();
   /** Answers on their way, by customer and worker: what the customer wrote last. */
   private readonly replies = new Map<string, { timer: NodeJS.Timeout; last: MessageRow }>();
+  private readonly tokens = new Map<number, Promise<string | undefined>>();
+  private roster = new Map<number, string>();
   private stopped = false;
 
   constructor(private readonly app: FastifyInstance) {}
@@ -62,9 +84,87 @@ export class WorkerSimulator {
     this.replies.clear();
   }
 
+  // --- the worker API, as a worker's phone calls it ---
+
+  /** The simulated workers (reread, as tests and operators add workers while it runs). */
+  private async workers(): Promise<number[]> {
+    const rows = await demoWorkerLogins(this.app.db, this.app.config.demoWorkerPassword);
+    this.roster = new Map(rows.map((r) => [r.workerId, r.mobile]));
+    return rows.map((r) => r.workerId);
+  }
+
+  private async plays(workerId: number | null): Promise<boolean> {
+    if (workerId === null) return false;
+    if (!this.roster.has(workerId)) await this.workers();
+    return this.roster.has(workerId);
+  }
+
+  private async post<T = any>(path: string, fields: Record<string, unknown>): Promise<Reply<T>> {
+    const res = await this.app.inject({
+      method: 'POST',
+      url: path,
+      payload: qs.stringify(fields),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    return res.json() as Reply<T>;
+  }
+
+  private signIn(workerId: number): Promise<string | undefined> {
+    let t = this.tokens.get(workerId);
+    if (!t) {
+      t = (async () => {
+        const mobile = this.roster.get(workerId);
+        if (!mobile) return undefined;
+        const r = await this.post<{ token: string }>('/api/worker/login', { mobile, password: this.app.config.demoWorkerPassword });
+        return r.code === 200 ? r.data!.token : undefined;
+      })();
+      this.tokens.set(workerId, t);
+      t.then((tok) => tok ?? this.tokens.delete(workerId)).catch(() => this.tokens.delete(workerId));
+    }
+    return t;
+  }
+
+  /** One worker API call as the worker; a lost session signs in again once. */
+  private async as<T = any>(workerId: number, op: string, fields: Record<string, unknown> = {}): Promise<Reply<T>> {
+    for (let attempt = 0; ; attempt++) {
+      const token = await this.signIn(workerId);
+      if (!token) return { code: 401, msg: 'sign-in failed' };
+      const r = await this.post<T>(`/api/worker/${op}`, { ...fields, token });
+      if (r.code !== 401 || attempt > 0) return r;
+      this.tokens.delete(workerId);
+    }
+  }
+
+  private async orderAs(workerId: number, orderId: number): Promise<ApiOrder | undefined> {
+    const r = await this.as<ApiOrder>(workerId, 'order', { order_id: orderId });
+    return r.code === 200 ? r.data : undefined;
+  }
+
+  // --- what it plays, kept across restarts ---
+
+  /** Writes down an order it plays; a paid one by the process that took the payment, whoever plays. */
+  async record(orderId: number, workerId: number | null): Promise<void> {
+    await this.app.db
+      .insertInto('simulator_plays')
+      .values({ order_id: orderId, worker_id: workerId, created_at: Date.now() })
+      .onConflict((oc) => (workerId === null ? oc.column('order_id').doNothing() : oc.column('order_id').doUpdateSet({ worker_id: workerId })))
+      .execute();
+  }
+
+  private async playedBy(orderId: number): Promise<{ workerId: number | null } | undefined> {
+    const row = await this.app.db.selectFrom('simulator_plays').select('worker_id').where('order_id', '=', orderId).executeTakeFirst();
+    return row && { workerId: row.worker_id };
+  }
+
+  private async forget(orderId: number): Promise<void> {
+    clearTimeout(this.timers.get(orderId));
+    this.timers.delete(orderId);
+    await this.app.db.deleteFrom('simulator_plays').where('order_id', '=', orderId).execute();
+  }
+
   /**
-   * A customer wrote one-to-one: if it is to the worker of one of their orders, the worker answers
-   * a moment later. What the customer writes meanwhile is answered by that same one reply.
+   * A customer wrote one-to-one: if it is to a simulated worker, the worker answers a moment
+   * later. What the customer writes meanwhile is answered by that same one reply.
    */
   onCustomerMessage(row: MessageRow): void {
     if (this.stopped || !this.enabled || this.app.config.simReplyMs <= 0 || row.conv_type !== 'C2C') return;
@@ -74,53 +174,53 @@ export class WorkerSimulator {
       pending.last = row;
       return;
     }
+    // What arrives while the answer is on its way is covered by it: the key stays until it is sent.
     const timer = setTimeout(() => {
       const last = this.replies.get(key)?.last ?? row;
-      this.replies.delete(key);
-      this.reply(last).catch((err) => this.app.log.warn({ err, key }, 'worker simulator reply failed'));
+      this.reply(last)
+        .catch((err) => this.app.log.warn({ err, key }, 'worker simulator reply failed'))
+        .finally(() => this.replies.delete(key));
     }, this.app.config.simReplyMs);
     timer.unref();
     this.replies.set(key, { timer, last: row });
   }
 
   private async reply(last: MessageRow): Promise<void> {
-    const customer = userIdOfIm(last.sender);
     const worker = userIdOfIm(last.receiver);
-    if (customer === null || worker === null) return;
-    // Only a worker of the customer's orders is played; anyone else (the service desk) has a person behind it.
-    const order = await this.app.db
-      .selectFrom('orders')
-      .select('status')
-      .where('user_id', '=', customer)
-      .where('worker_id', '=', worker)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (!order || this.stopped) return;
+    // Only simulated workers are played; anyone else (the service desk) has a person behind it.
+    if (worker === null || !(await this.plays(worker))) return;
+    // The latest order between the two says how far it has come.
+    const latest = await this.as<{ list: ApiOrder[] }>(worker, 'history');
+    if (latest.code !== 200 || this.stopped) return;
+    const order = latest.data!.list.find((o) => o.customer_im_id === last.sender);
+    if (!order) return;
     await sendImAs(this.app, {
       from: last.receiver,
       to: last.sender,
-      payload: { text: replyText(last.msg_type, order.status) },
+      payload: { text: replyText(last.msg_type, order.order_status) },
       clientRef: `sim-reply-${last.id}`,
     });
   }
 
-  /**
-   * Takes over the orders in play when the process that played them stopped: each goes on from
-   * the state it is in. Orders untouched for a while (a stored demo, say) are left as they are.
-   */
-  async resume(now = Date.now()): Promise<void> {
+  /** Takes up every order it was playing when the service (or the process playing) stopped. */
+  async resume(): Promise<void> {
     if (!this.enabled) return;
-    const rows = await this.app.db
-      .selectFrom('orders')
-      .select(['id', 'status'])
-      .where('status', 'in', [PLACED, ASSIGNED, IN_SERVICE])
-      .where('updated_at', '>', now - RESUME_WINDOW_MS)
-      .execute();
-    for (const o of rows) {
-      if (o.status === PLACED) this.later(o.id, this.app.config.simAssignMs, () => this.assign(o.id, 1));
-      // The greeting is stored once by its reference, so a repeat does not reach the customer twice.
-      else if (o.status === ASSIGNED) this.later(o.id, 0, () => this.greet(o.id));
-      else this.later(o.id, this.app.config.simStepMs, () => this.wash(o.id, this.app.config.simWashSteps));
+    const workers = await this.workers();
+    const rows = await this.app.db.selectFrom('simulator_plays').select(['order_id', 'worker_id']).orderBy('order_id').execute();
+    for (const r of rows) {
+      if (r.worker_id === null) this.later(r.order_id, this.app.config.simAssignMs, () => this.assign(r.order_id, 1));
+      else this.later(r.order_id, 0, () => this.play(r.order_id, r.worker_id!, true));
+    }
+    // A payment taken by a process that stopped before its note was written: paid a moment ago, nobody took it.
+    const noted = new Set(rows.map((r) => r.order_id));
+    for (const w of workers) {
+      const r = await this.as<{ nearby: ApiOrder[] }>(w, 'orders');
+      for (const o of r.code === 200 ? r.data!.nearby : []) {
+        if (noted.has(o.order_id) || o.waiting_seconds * 1000 > RESUME_WINDOW_MS) continue;
+        noted.add(o.order_id);
+        await this.record(o.order_id, null);
+        this.later(o.order_id, this.app.config.simAssignMs, () => this.assign(o.order_id, 1));
+      }
     }
   }
 
@@ -135,64 +235,95 @@ export class WorkerSimulator {
     this.timers.set(orderId, t);
   }
 
-  private async status(orderId: number): Promise<number | undefined> {
-    const row = await this.app.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
-    return row?.status;
-  }
 
   /** Plays the next step of the order after a change, made in this process or another. */
   onChange(change: Omit<OrderChange, 'db'>): void {
     if (!this.enabled || this.stopped) return;
-    if (change.event === 'paid') this.later(change.orderId, this.app.config.simAssignMs, () => this.assign(change.orderId, 1));
-    else if (change.event === 'assigned') this.later(change.orderId, 0, () => this.greet(change.orderId));
-    else if (change.event === 'started') this.later(change.orderId, this.app.config.simStepMs, () => this.wash(change.orderId, 1));
-    else if (change.status !== ASSIGNED && change.status !== IN_SERVICE && change.status !== PLACED) {
-      clearTimeout(this.timers.get(change.orderId));
-      this.timers.delete(change.orderId);
+    this.follow(change).catch((err) => this.app.log.warn({ err, orderId: change.orderId }, 'worker simulator could not follow a change'));
+  }
+
+  private async follow(change: Omit<OrderChange, 'db'>): Promise<void> {
+    const { orderId, workerId } = change;
+    if (change.event === 'paid') {
+      await this.record(orderId, null);
+      this.later(orderId, this.app.config.simAssignMs, () => this.assign(orderId, 1));
+    } else if (change.event === 'assigned' || change.event === 'reassigned') {
+      if (await this.plays(workerId)) {
+        await this.record(orderId, workerId);
+        this.later(orderId, 0, () => this.play(orderId, workerId!, false));
+      } else if (await this.playedBy(orderId)) {
+        await this.forget(orderId); // a worker of flesh took it
+      }
+    } else if (change.event === 'started') {
+      const played = await this.playedBy(orderId);
+      if (played?.workerId) this.later(orderId, this.app.config.simStepMs, () => this.wash(orderId, played.workerId!, 1, false));
+    } else if (change.status !== ASSIGNED && change.status !== IN_SERVICE && change.status !== PLACED) {
+      await this.forget(orderId);
     }
   }
 
+  /** The free simulated worker nearest the car takes the order. */
   private async assign(orderId: number, attempt: number): Promise<void> {
-    if ((await this.status(orderId)) !== PLACED) return;
-    const out = await advanceOrder(this.app.db, orderId);
-    if (!out.ok && attempt < ASSIGN_TRIES && (await this.status(orderId)) === PLACED) {
-      this.later(orderId, this.app.config.simStepMs, () => this.assign(orderId, attempt + 1));
+    const offers: { workerId: number; distance: number }[] = [];
+    for (const w of await this.workers()) {
+      const r = await this.as<{ mine: ApiOrder[]; nearby: ApiOrder[] }>(w, 'orders');
+      if (r.code !== 200 || r.data!.mine.length > 0) continue;
+      const o = r.data!.nearby.find((x) => x.order_id === orderId);
+      if (o) offers.push({ workerId: w, distance: o.distance });
     }
+    offers.sort((a, b) => a.distance - b.distance || a.workerId - b.workerId);
+    for (const { workerId } of offers) {
+      // The change this makes plays the rest.
+      if ((await this.as(workerId, 'accept', { order_id: orderId })).code === 200) return;
+    }
+    if (this.stopped) return;
+    if (attempt < ASSIGN_TRIES) this.later(orderId, this.app.config.simStepMs, () => this.assign(orderId, attempt + 1));
+    else await this.forget(orderId);
+  }
+
+  /** Goes on with an order the worker holds, from the state it is in. */
+  private async play(orderId: number, workerId: number, resumed: boolean): Promise<void> {
+    const o = await this.orderAs(workerId, orderId);
+    if (!o) return this.forget(orderId);
+    if (o.order_status === IN_SERVICE) return this.later(orderId, this.app.config.simStepMs, () => this.wash(orderId, workerId, 1, resumed));
+    if (o.order_status !== ASSIGNED) return this.forget(orderId);
+    if (!o.accepted && (await this.as(workerId, 'accept', { order_id: orderId })).code !== 200) return;
+    await this.greet(o, workerId);
   }
 
   /** The worker writes to the customer, then sets off from where they stand. */
-  private async greet(orderId: number): Promise<void> {
-    const o = await this.app.db.selectFrom('orders').select(['user_id', 'worker_id', 'status']).where('id', '=', orderId).executeTakeFirst();
-    if (!o || o.worker_id === null || o.status !== ASSIGNED) return;
-    const worker = await this.app.db.selectFrom('users').select('name').where('id', '=', o.worker_id).executeTakeFirst();
+  private async greet(o: ApiOrder, workerId: number): Promise<void> {
+    const me = await this.as<{ name: string; lat: number; lng: number }>(workerId, 'me');
+    if (me.code !== 200) return;
+    // The greeting is stored once by its reference, so a repeat does not reach the customer twice.
     await sendImAs(this.app, {
-      from: imUserIdOf(o.worker_id),
-      to: imUserIdOf(o.user_id),
-      payload: { text: `您好，我是${worker?.name ?? '洗车'}师傅，已接到您的订单，正在赶来，到了联系您。` },
-      clientRef: `sim-greet-${orderId}`,
+      from: `SPVIM-${workerId}`,
+      to: o.customer_im_id,
+      payload: { text: `您好，我是${me.data!.name || '洗车'}师傅，已接到您的订单，正在赶来，到了联系您。` },
+      clientRef: `sim-greet-${o.order_id}`,
     });
-    const from = await this.app.db.selectFrom('workers').select(['lat', 'lng']).where('user_id', '=', o.worker_id).executeTakeFirst();
-    const start = from ? { lat: Number(from.lat), lng: Number(from.lng) } : null;
-    this.later(orderId, this.app.config.simStepMs, () => this.approach(orderId, start, 1));
+    if (!o.set_out) await this.as(workerId, 'setOut', { order_id: o.order_id });
+    const start = { lat: me.data!.lat, lng: me.data!.lng };
+    this.later(o.order_id, this.app.config.simStepMs, () => this.approach(o.order_id, workerId, start, 1));
   }
 
-  private async approach(orderId: number, start: { lat: number; lng: number } | null, k: number): Promise<void> {
-    const o = await this.app.db.selectFrom('orders').select(['worker_id', 'status', 'park_lat', 'park_lng']).where('id', '=', orderId).executeTakeFirst();
+  private async approach(orderId: number, workerId: number, start: { lat: number; lng: number }, k: number): Promise<void> {
+    const o = await this.orderAs(workerId, orderId);
     // A manual start while the greeting was being sent: this timer took the wash's place.
-    if (o?.status === IN_SERVICE) return this.wash(orderId, 1);
-    if (!o || o.worker_id === null || o.status !== ASSIGNED) return;
+    if (o?.order_status === IN_SERVICE) return this.wash(orderId, workerId, 1, false);
+    if (!o || o.order_status !== ASSIGNED) return;
     const n = this.app.config.simApproachSteps;
-    const car = { lat: Number(o.park_lat), lng: Number(o.park_lng) };
-    await setWorkerPosition(this.app.db, o.worker_id, ...latLng(stepTowards(start ?? car, car, k, n)));
+    const car = { lat: o.park_lat, lng: o.park_lng };
+    await this.as(workerId, 'position', stepTowards(start, car, k, n));
     if (k < n) {
-      this.later(orderId, this.app.config.simStepMs, () => this.approach(orderId, start, k + 1));
+      this.later(orderId, this.app.config.simStepMs, () => this.approach(orderId, workerId, start, k + 1));
       return;
     }
-    const started = await advanceOrder(this.app.db, orderId);
-    if (started.ok) {
+    const started = await this.as(workerId, 'arrive', { order_id: orderId, photos: SAMPLE_START_PHOTOS });
+    if (started.code === 200) {
       await sendImAs(this.app, {
-        from: imUserIdOf(o.worker_id),
-        to: imUserIdOf(started.order.user_id),
+        from: `SPVIM-${workerId}`,
+        to: o.customer_im_id,
         type: MSG_TIP,
         payload: { text: '师傅已到达，开始洗车' },
         clientRef: `sim-arrived-${orderId}`,
@@ -200,16 +331,16 @@ export class WorkerSimulator {
     }
   }
 
-  private async wash(orderId: number, k: number): Promise<void> {
-    if ((await this.status(orderId)) !== IN_SERVICE) return;
-    if (k === 1 && this.app.config.simAbnormal) await reportAbnormal(this.app.db, orderId, SIM_ABNORMAL);
-    if (k < this.app.config.simWashSteps) this.later(orderId, this.app.config.simStepMs, () => this.wash(orderId, k + 1));
-    else await advanceOrder(this.app.db, orderId);
+  /** Washes in steps; a resumed wash reports no car problem again. */
+  private async wash(orderId: number, workerId: number, k: number, resumed: boolean): Promise<void> {
+    const o = await this.orderAs(workerId, orderId);
+    if (o?.order_status !== IN_SERVICE) return;
+    if (k === 1 && !resumed && this.app.config.simAbnormal) {
+      await this.as(workerId, 'abnormal', { order_id: orderId, content: SIM_ABNORMAL.content, photo: SIM_ABNORMAL.photo });
+    }
+    if (k < this.app.config.simWashSteps) this.later(orderId, this.app.config.simStepMs, () => this.wash(orderId, workerId, k + 1, resumed));
+    else if ((await this.as(workerId, 'finish', { order_id: orderId, photos: SAMPLE_FINISH_PHOTOS })).code === 200) await this.forget(orderId);
   }
-}
-
-function latLng(p: { lat: number; lng: number }): [number, number] {
-  return [p.lat, p.lng];
 }
 
 /**
@@ -219,23 +350,25 @@ function latLng(p: { lat: number; lng: number }): [number, number] {
  */
 export default async function simulatorSandbox(app: FastifyInstance): Promise<void> {
   const sim = new WorkerSimulator(app);
-  let starting = true;
   const off = [
     onOrderChanged((change) => {
-      if (change.db !== app.db || !app.bus.simulator) return;
+      if (change.db !== app.db) return;
+      // Written down at once, so the order is played even if the process playing stops before it hears of it.
+      if (change.event === 'paid' && sim.enabled) sim.record(change.orderId, null).catch((err) => app.log.warn({ err }, 'worker simulator could not note an order'));
+      if (!app.bus.simulator) return;
       const { db: _db, ...notice } = change;
       sim.onChange(notice);
     }),
     app.bus.on('order', (notice: Omit<OrderChange, 'db'>) => {
       if (app.bus.simulator) sim.onChange(notice);
     }),
+    // At start and at every takeover, the orders in play go on from where they stand.
     app.bus.onRole((holding) => {
       if (!holding) sim.pause();
-      else if (!starting) sim.resume().catch((err) => app.log.warn({ err }, 'worker simulator could not take over'));
+      else sim.resume().catch((err) => app.log.warn({ err }, 'worker simulator could not take up its orders'));
     }),
     imHubOf(app)?.onUserMessage((row) => app.bus.simulator && sim.onCustomerMessage(row)) ?? (() => {}),
   ];
-  starting = false;
   app.addHook('onClose', async () => {
     off.forEach((f) => f());
     sim.stop();

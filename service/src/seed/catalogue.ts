@@ -246,11 +246,12 @@ export async function seedCatalogue(db: Db, ctx: SeedContext): Promise<void> {
     })
     .execute();
   let n = 0;
+  // One hash for all: they share the one demo password, and scrypt is slow on purpose.
+  const passwordHash = await hashPassword(ctx.config.demoWorkerPassword);
   for (const w of DEMO_WORKERS) {
     // A number of their own, so the worker card's dialer has someone to call.
     const mobile = demoWorkerMobile(n + 1);
     // They sign in to the worker API like any worker; the simulator plays them with this password.
-    const passwordHash = await hashPassword(ctx.config.demoWorkerPassword);
     const userId = await createUser(db, { role: 'worker', mobile, name: w.name, nickname: w.name, passwordHash });
     await db
       .insertInto('workers')

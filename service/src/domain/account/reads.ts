@@ -1,3 +1,2 @@
 // What the routes may read of this area; its queries are otherwise its own.
 export { findInviter } from './queries.js';
-export type { LoginOutcome } from './queries.js';

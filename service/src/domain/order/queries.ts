@@ -99,8 +99,10 @@ export async function listPage(db: Db, tab: number, userId: number, limit: numbe
     .slice(offset, offset + limit);
 }
 
+export type OrderGroup = { status: number; confirmed: number; comment_status: number; n: number };
+
 /** The user's orders counted per (status, confirmed, comment_status). */
-export async function orderGroups(db: Db, userId: number): Promise<{ status: number; confirmed: number; comment_status: number; n: number }[]> {
+export async function orderGroups(db: Db, userId: number): Promise<OrderGroup[]> {
   return db
     .selectFrom('orders')
     .select(['status', 'confirmed', 'comment_status', sql<number>`count(*)`.as('n')])

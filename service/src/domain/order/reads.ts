@@ -6,7 +6,7 @@ import { addresser } from '../../lib/addresses.js';
 import { ReplyTemplate, type Hole } from '../../lib/replyTemplate.js';
 import { expireUnpaidOrders, ownOrder } from './flow.js';
 import { PageCache, VersionedCache } from './pageCache.js';
-import { firstExpiry, latestAbnormal, latestInvoice, listPage, orderCoupon, workerRows, type OrderListRow, type WorkerRow } from './queries.js';
+import { firstExpiry, latestAbnormal, latestInvoice, listPage, orderCoupon, orderGroups, workerRows, type OrderGroup, type OrderListRow, type WorkerRow } from './queries.js';
 import { countdownOf, salesState, UNPAID, type OrderRow } from './rules.js';
 import { orderDetails, orderListItem, workerCard, type OrderDetailsParts } from './view.js';
 
@@ -22,6 +22,7 @@ export interface ListQuery {
 export function orderReads(db: Db) {
   // One per service (and so per process): user ids name users of this database only.
   const lists = new PageCache<OrderListRow>();
+  const groups = new PageCache<OrderGroup>();
   const details = new VersionedCache<string, OrderDetailsRows>(10_000);
   const workers = new VersionedCache<number, WorkerRow | null>(2_000);
 
@@ -39,6 +40,17 @@ export function orderReads(db: Db) {
       const kept = dueAt > now;
       if (kept) lists.set(userId, ordersVersion, key, rows, dueAt);
       return { rows, kept };
+    },
+
+    /** The user's orders counted per state, kept like a page (the tab titles are asked on every open of the tab). */
+    async groups(userId: number, ordersVersion: number, now: number): Promise<readonly OrderGroup[]> {
+      const known = groups.get(userId, ordersVersion, 'all', now);
+      if (known) return known;
+      const dueAt = await firstExpiry(db, userId);
+      if (dueAt <= now) await expireUnpaidOrders(db, { userId, now });
+      const rows = await orderGroups(db, userId);
+      if (dueAt > now) groups.set(userId, ordersVersion, 'all', rows, dueAt);
+      return rows;
     },
 
     /** The user's order with its parts, the same object while kept; undefined when it is not theirs. */
@@ -100,6 +112,8 @@ export function orderReplies(db: Db) {
   };
 
   return {
+    groups: reads.groups,
+
     async list(userId: number, ordersVersion: number, q: ListQuery, now: number, serialize: Serialize) {
       const { rows, kept } = await reads.list(userId, ordersVersion, q, now);
       const known = listTexts.get(rows);

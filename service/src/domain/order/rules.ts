@@ -100,7 +100,7 @@ export function inTab(o: { status: number; confirmed: number; comment_status: nu
 }
 
 /** Counts per tab from counts per (status, confirmed, comment_status) group. */
-export function tabCounts(groups: { status: number; confirmed: number; comment_status: number; n: number }[]): { title: string; value: number; count: number }[] {
+export function tabCounts(groups: readonly { status: number; confirmed: number; comment_status: number; n: number }[]): { title: string; value: number; count: number }[] {
   return ORDER_TABS.map((t) => ({
     title: t.title,
     value: t.value,

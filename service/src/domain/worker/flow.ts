@@ -1,10 +1,10 @@
 import type { Db } from '../../db/schema.js';
 import type { Outcome } from '../../lib/outcome.js';
 import { reportAbnormal } from '../abnormal/flow.js';
-import { ASSIGNED, FINISHED, IN_SERVICE, ORDER_CHANGED, PLACED, type OrderRow } from '../order/rules.js';
+import { ASSIGNED, FINISHED, IN_SERVICE, nextStep, ORDER_CHANGED, PLACED, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS, type OrderRow } from '../order/rules.js';
 import { transitionOrder } from '../order/transition.js';
 import { distanceMetres, validPosition } from '../../lib/geo.js';
-import { setWorkerPosition } from './positions.js';
+import { nearestFreeWorker, setWorkerPosition } from './positions.js';
 import { NEARBY_METRES, openOrdersOf, orderById, setDuty, unassignedNear, workerSelf } from './queries.js';
 import { stepRefusal, visibleTo, type WorkerStep } from './rules.js';
 
@@ -120,4 +120,30 @@ export async function moveWorker(db: Db, workerId: number, lat: number, lng: num
 /** Off duty no new order is offered; orders already taken stay the worker's. */
 export async function goOnDuty(db: Db, workerId: number, online: boolean): Promise<void> {
   await setDuty(db, workerId, online);
+}
+
+/**
+ * The sandbox's manual control: the order's worker (or, for a paid order, the named or nearest
+ * free one) takes its next step through the same steps the worker API takes, with sample pictures.
+ */
+export async function advanceAsWorker(db: Db, orderId: number, opts: { workerId?: number } = {}): Promise<Step> {
+  const order = await orderById(db, orderId);
+  if (!order) return { ok: false, msg: '订单不存在' };
+  const step = nextStep(order.status);
+  if ('refused' in step) return { ok: false, msg: step.refused };
+  if (order.status === PLACED) {
+    const workerId = opts.workerId ?? (await nearestFreeWorker(db, Number(order.park_lat), Number(order.park_lng)));
+    if (!workerId) return { ok: false, msg: '暂无空闲师傅' };
+    if (!(await workerSelf(db, workerId))) return { ok: false, msg: '师傅不存在' };
+    return acceptOrder(db, workerId, orderId);
+  }
+  const workerId = order.worker_id!;
+  if (order.status === ASSIGNED) {
+    if (order.accepted_at === null) {
+      const accepted = await acceptOrder(db, workerId, orderId);
+      if (!accepted.ok) return accepted;
+    }
+    return arrive(db, workerId, orderId, SAMPLE_START_PHOTOS);
+  }
+  return finish(db, workerId, orderId, SAMPLE_FINISH_PHOTOS);
 }

@@ -54,3 +54,7 @@ export function orderById(db: Db | Tx, orderId: number): Promise<OrderRow | unde
 export async function setDuty(db: Db | Tx, workerId: number, online: boolean): Promise<void> {
   await db.updateTable('workers').set({ online: online ? 1 : 0, updated_at: Date.now() }).where('user_id', '=', workerId).execute();
 }
+
+export function latestOrdersOf(db: Db | Tx, workerId: number, limit = 20): Promise<OrderRow[]> {
+  return db.selectFrom('orders').selectAll().where('worker_id', '=', workerId).orderBy('id', 'desc').limit(limit).execute();
+}

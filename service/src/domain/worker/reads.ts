@@ -1,2 +1,2 @@
 // What the routes may read of this area; its queries are otherwise its own.
-export { openOrdersOf, workerSelf } from './queries.js';
+export { latestOrdersOf, openOrdersOf, workerSelf } from './queries.js';

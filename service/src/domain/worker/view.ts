@@ -4,7 +4,7 @@ import { yuan } from '../../lib/money.js';
 import type { OrderRow } from '../order/rules.js';
 
 /** An order as the worker's app shows it; `from` is where the worker stands. */
-export function workerOrderView(o: OrderRow, from: { lat: number; lng: number } | undefined) {
+export function workerOrderView(o: OrderRow, from: { lat: number; lng: number } | undefined, now = Date.now()) {
   const car = { lat: Number(o.park_lat), lng: Number(o.park_lng) };
   return {
     order_id: o.id,
@@ -24,6 +24,7 @@ export function workerOrderView(o: OrderRow, from: { lat: number; lng: number } 
     contact_mobile: o.contact_mobile,
     customer_im_id: imUserIdOf(o.user_id),
     distance: from ? Math.round(distanceMetres(from, car)) : 0,
+    waiting_seconds: o.paid_at === null ? 0 : Math.max(0, Math.floor((now - Number(o.paid_at)) / 1000)),
     pay_price: yuan(Number(o.pay_price)),
   };
 }
