@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { releaseProblem, type Release } from './domain/upgrade/releases.js';
@@ -186,11 +187,20 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   return merged;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+/** Whether the listening address is this machine only: parsed as an address, not matched as text. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (h === 'localhost') return true;
+  if (net.isIPv4(h)) return h.split('.')[0] === '127';
+  if (!net.isIPv6(h)) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
+  if (mapped) return isLoopback(mapped[1]!);
+  return new net.SocketAddress({ address: h, family: 'ipv6' }).address === '::1';
+}
 
 /** Why these settings must not start: the sandbox shows any number's SMS code to whoever asks. */
 export function sandboxExposure(cfg: Pick<Config, 'sandbox' | 'host' | 'sandboxPublic'>): string | null {
-  if (!cfg.sandbox || cfg.sandboxPublic || LOOPBACK.has(cfg.host) || cfg.host.startsWith('127.')) return null;
+  if (!cfg.sandbox || cfg.sandboxPublic || isLoopback(cfg.host)) return null;
   return (
     `the sandbox is on and SPARVO_HOST is ${cfg.host}: anyone who reaches that address can read every number's SMS code ` +
     'at /sandbox/sms/latest and confirm payments. Listen on 127.0.0.1, turn the sandbox off (SPARVO_SANDBOX=false), ' +

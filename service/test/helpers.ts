@@ -103,3 +103,12 @@ export async function call(
   const parsed = res.json();
   return { ...parsed, status: res.statusCode };
 }
+
+/** An IM signature for the IM user made within a fresh login of theirs, as /api/im/userSig makes one. */
+export async function imSig(app: FastifyInstance, imUserId: string, now?: number): Promise<string> {
+  const { imSignerFor, userIdOfIm } = await import('../src/domain/im/sig.js');
+  const { sha256 } = await import('../src/domain/account/secrets.js');
+  const id = userIdOfIm(imUserId);
+  const token = id === null ? 'no-such-user' : await issueToken(app.db, id).catch(() => 'no-such-user');
+  return imSignerFor(app.config).sign(imUserId, sha256(token), now).userSig;
+}

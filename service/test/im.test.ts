@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createImSigner, IM_SIG_TTL_MS, imSignerFor } from '../src/domain/im/sig.js';
+import { sha256 } from '../src/domain/account/secrets.js';
 import { sendSystemNotice } from '../src/sandbox/imHub.js';
-import { call, makeUser, type TestUser } from './helpers.js';
+import { call, makeUser, type TestUser, imSig } from './helpers.js';
 import { acquaintances, socketApp, type TestSocket } from './imSocket.js';
 
 const server = socketApp();
@@ -37,7 +38,8 @@ describe('signing endpoint', () => {
     const u = await makeUser(server.app);
     const r = await call(server.app, '/api/im/userSig', { identifier: `SPVIM-${u.id}` }, u);
     expect(r).toMatchObject({ code: 200, data: { userID: `SPVIM-${u.id}`, sdkAppID: server.app.config.imAppId } });
-    expect(imSignerFor(server.app.config).verify(r.data.userSig, `SPVIM-${u.id}`)).toBe(true);
+    // Made within the caller's login: the signature names that session.
+    expect(imSignerFor(server.app.config).verify(r.data.userSig, `SPVIM-${u.id}`)).toBe(sha256(u.token));
   });
 
   it.each([
@@ -69,9 +71,9 @@ describe('IM login', () => {
         return { userID: `SPVIM-${me.id}`, userSig: sig.slice(0, i) + (sig[i] === 'A' ? 'B' : 'A') + sig.slice(i + 1) };
       },
     ],
-    ['a signature of another key', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: createImSigner(Buffer.alloc(32, 7), server.app.config.imAppId).sign(`SPVIM-${me.id}`).userSig })],
-    ['an expired signature', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: imSignerFor(server.app.config).sign(`SPVIM-${me.id}`, Date.now() - IM_SIG_TTL_MS - 1).userSig })],
-    ['a signature for a user that does not exist', async () => ({ userID: 'SPVIM-99999', userSig: imSignerFor(server.app.config).sign('SPVIM-99999').userSig })],
+    ['a signature of another key', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: createImSigner(Buffer.alloc(32, 7), server.app.config.imAppId).sign(`SPVIM-${me.id}`, sha256(me.token)).userSig })],
+    ['an expired signature', async (me: TestUser) => ({ userID: `SPVIM-${me.id}`, userSig: await imSig(server.app, `SPVIM-${me.id}`, Date.now() - IM_SIG_TTL_MS - 1) })],
+    ['a signature for a user that does not exist', async () => ({ userID: 'SPVIM-99999', userSig: await imSig(server.app, 'SPVIM-99999') })],
   ])('refuses %s', async (_label, make) => {
     const [me, other] = [await makeUser(server.app), await makeUser(server.app)];
     const s = await open();
@@ -153,7 +155,7 @@ describe('chat between two clients', () => {
   });
 
   it.each([
-    ['a picture', 'TIMImageElem', { imageInfoArray: [{ url: 'uploads/abc.jpg', width: 300, height: 200 }] }, '[图片]'],
+    ['a picture', 'TIMImageElem', { imageInfoArray: [{ url: '/uploads/0123456789abcdef0123456789abcdef.jpg', width: 300, height: 200 }] }, '[图片]'],
     ['a video', 'TIMVideoFileElem', { videoUrl: 'https://cdn.example.com/v.mp4', thumbUrl: 'uploads/v.jpg', videoSecond: 9 }, '[视频]'],
   ])('carries %s with its addresses', async (_label, type, payload, shown) => {
     const a = await online();
@@ -166,6 +168,9 @@ describe('chat between two clients', () => {
 
   it.each([
     ['a script address as picture', 'TIMImageElem', { imageInfoArray: [{ url: 'javascript:alert(1)' }] }],
+    ['a picture from an outside address', 'TIMImageElem', { imageInfoArray: [{ url: 'https://tracker.example/pixel.png' }] }],
+    ['a picture named like ours under another path', 'TIMImageElem', { imageInfoArray: [{ url: 'https://tracker.example/img/0123456789abcdef0123456789abcdef.png' }] }],
+    ['a picture address with a query', 'TIMImageElem', { imageInfoArray: [{ url: '/uploads/0123456789abcdef0123456789abcdef.png?who=1' }] }],
     ['a path leaving the upload folder', 'TIMVideoFileElem', { videoUrl: '../../etc/passwd', thumbUrl: 'uploads/x.jpg' }],
     ['an empty text', 'TIMTextElem', { text: '   ' }],
     ['a kind clients may not send', 'TIMGroupTipElem', { text: 'fake tip' }],
@@ -175,6 +180,15 @@ describe('chat between two clients', () => {
     const r = await a.s.call('sendMessage', { to: b.im, conversationType: 'C2C', type, payload });
     expect(r.ok).toBe(false);
     expect(await conv(b.s, `C2C${a.im}`)).toBeUndefined();
+  });
+
+  it('keeps a picture of our uploads as its path, whatever origin the sender wrote', async () => {
+    const a = await online();
+    const b = await online();
+    const payload = { imageInfoArray: [{ url: 'https://tracker.example/uploads/0123456789abcdef0123456789abcdef.png', width: 1, height: 1 }] };
+    expect((await a.s.call('sendMessage', { to: b.im, conversationType: 'C2C', type: 'TIMImageElem', payload })).ok).toBe(true);
+    const [m] = (await b.s.call('getMessageList', { conversationID: `C2C${a.im}` })).data.messageList;
+    expect(m.payload.imageInfoArray[0].url).toBe('/uploads/0123456789abcdef0123456789abcdef.png');
   });
 
   it('refuses a message to somebody who does not exist', async () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { imSignerFor } from '../src/domain/im/sig.js';
 import { USER_FLOOD } from '../src/sandbox/imPolicy.js';
-import { call, makeUser, type TestUser } from './helpers.js';
+import { call, makeUser, type TestUser, imSig } from './helpers.js';
 import { socketApp, type TestSocket } from './imSocket.js';
 import { insertOrder } from './orderFixture.js';
 
@@ -10,7 +9,7 @@ const server = socketApp();
 
 async function online(im: string): Promise<TestSocket> {
   const s = await server.open('/sandbox/im/ws');
-  expect((await s.call('login', { userID: im, userSig: imSignerFor(server.app.config).sign(im).userSig })).ok).toBe(true);
+  expect((await s.call('login', { userID: im, userSig: await imSig(server.app, im) })).ok).toBe(true);
   return s;
 }
 const imOf = (u: TestUser) => `SPVIM-${u.id}`;

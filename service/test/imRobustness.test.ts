@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { imSignerFor } from '../src/domain/im/sig.js';
 import { DEFAULT_GUARD, MAX_FRAME_BYTES } from '../src/sandbox/socketGuard.js';
 import { acquaintances, socketApp, withTimeout, type TestSocket } from './imSocket.js';
+import { imSig } from './helpers.js';
 
 const server = socketApp();
 const person = acquaintances(() => server.app);
@@ -14,7 +14,7 @@ async function online(): Promise<{ im: string; s: TestSocket }> {
   const u = await person();
   const im = `SPVIM-${u.id}`;
   const s = await open();
-  expect((await s.call('login', { userID: im, userSig: imSignerFor(server.app.config).sign(im).userSig })).ok).toBe(true);
+  expect((await s.call('login', { userID: im, userSig: await imSig(server.app, im) })).ok).toBe(true);
   return { im, s };
 }
 
@@ -78,7 +78,7 @@ describe('clients that go away', () => {
     await withTimeout(b.s.closed, 3000, 'not closed');
     expect((await a.s.call('sendMessage', { to: b.im, conversationType: 'C2C', type: 'TIMTextElem', payload: { text: '还在吗' } })).ok).toBe(true);
     const back = await open();
-    expect((await back.call('login', { userID: b.im, userSig: imSignerFor(server.app.config).sign(b.im).userSig })).ok).toBe(true);
+    expect((await back.call('login', { userID: b.im, userSig: await imSig(server.app, b.im) })).ok).toBe(true);
     const list = (await back.call('getConversationList')).data.conversationList;
     expect(list.find((c: any) => c.conversationID === `C2C${a.im}`)).toMatchObject({ unreadCount: 1 });
   });

@@ -50,12 +50,12 @@ describe('signatures', () => {
     ['another id', 'SPVIM-6', false],
     ['the id with a suffix', 'SPVIM-55', false],
   ])('made for SPVIM-5 verifies for %s: %s', (_label, id, ok) => {
-    expect(signer.verify(signer.sign('SPVIM-5').userSig, id)).toBe(ok);
+    expect(signer.verify(signer.sign('SPVIM-5', 'login-1').userSig, id)).toBe(ok ? 'login-1' : undefined);
   });
 
   it('made for another application id does not verify', () => {
     const other = createImSigner(Buffer.alloc(32, 1), 1400000002);
-    expect(signer.verify(other.sign('SPVIM-5').userSig, 'SPVIM-5')).toBe(false);
+    expect(signer.verify(other.sign('SPVIM-5', 'login-1').userSig, 'SPVIM-5')).toBeUndefined();
   });
 
   it.each([

@@ -66,26 +66,27 @@ describe('guessing an SMS code is capped per day', () => {
     expect((await from('10.0.0.1', '/api/index/sendSms', { mobile })).code).toBe(200);
   });
 
-  it('after the daily wrong codes a number takes no code, not even the right one, until the next day', async () => {
+  it('after the daily wrong codes from one address that address takes no code for the number, not even the right one, while the owner elsewhere logs in', async () => {
     clockAt = Date.now();
     const mobile = freshMobile();
+    const stranger = '10.1.0.1';
     let wrong = 0;
-    let code = '';
-    // Fresh codes from fresh addresses each time, as an attacker would.
-    for (let round = 0; wrong < 7; round++) {
-      expect((await from(`10.1.0.${round}`, '/api/index/sendSms', { mobile })).code).toBe(200);
-      code = await latestCode(mobile);
+    while (wrong < 7) {
+      expect((await from(stranger, '/api/index/sendSms', { mobile })).code).toBe(200);
+      const code = await latestCode(mobile);
       for (let i = 0; i < 5 && wrong < 7; i++, wrong++) {
-        expect((await from(`10.1.0.${round}`, '/api/index/register', { mobile, code: wrongOf(code) })).code).toBe(400);
+        expect((await from(stranger, '/api/index/register', { mobile, code: wrongOf(code) })).code).toBe(400);
       }
       advance(51_000);
     }
-    const refused = await from('10.1.9.9', '/api/index/register', { mobile, code });
-    expect(refused).toMatchObject({ code: 400, msg: '验证码错误次数过多，今日无法使用验证码登录，请明天再试' });
-    expect((await from('10.1.9.9', '/api/index/sendSms', { mobile })).msg).toContain('明天');
-    advance(86_400_000);
+    expect((await from(stranger, '/api/index/sendSms', { mobile })).msg).toBe('验证码错误次数过多，今日无法使用验证码登录，请明天再试');
+    // The owner, from their own address, is sent a code and logs in with it.
     expect((await from('10.1.9.9', '/api/index/sendSms', { mobile })).code).toBe(200);
-    expect((await from('10.1.9.9', '/api/index/register', { mobile, code: await latestCode(mobile) })).code).toBe(200);
+    const code = await latestCode(mobile);
+    expect(await from(stranger, '/api/index/register', { mobile, code })).toMatchObject({ code: 400, msg: '验证码错误次数过多，今日无法使用验证码登录，请明天再试' });
+    expect((await from('10.1.9.9', '/api/index/register', { mobile, code })).code).toBe(200);
+    advance(86_400_000);
+    expect((await from(stranger, '/api/index/sendSms', { mobile })).code).toBe(200);
   });
 });
 

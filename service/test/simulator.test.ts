@@ -4,13 +4,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config.js';
-import { imSignerFor } from '../src/domain/im/sig.js';
 import { distanceMetres } from '../src/lib/geo.js';
 import { ASSIGNED, IN_SERVICE } from '../src/domain/order/rules.js';
 import { onOrderChanged, type OrderEvent } from '../src/domain/order/transition.js';
 import { deskUserId } from '../src/sandbox/customerService.js';
 import { stepTowards } from '../src/sandbox/simulator.js';
-import { call, makeApp, makeUser, restartApp, type TestUser } from './helpers.js';
+import { call, imSig, makeApp, makeUser, restartApp, type TestUser } from './helpers.js';
 import { listenLocal, TestSocket } from './imSocket.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
 
@@ -36,7 +35,7 @@ async function scene(overrides: Partial<Config>) {
   sockets.push(phone, im);
   expect((await phone.call('setAlias', { alias: String(user.id), sequence: user.id, token: user.token })).ok).toBe(true);
   const imId = `SPVIM-${user.id}`;
-  expect((await im.call('login', { userID: imId, userSig: imSignerFor(app.config).sign(imId).userSig })).ok).toBe(true);
+  expect((await im.call('login', { userID: imId, userSig: await imSig(app, imId) })).ok).toBe(true);
   return { app, user, worker, orderId, phone, im };
 }
 
@@ -222,7 +221,7 @@ async function chatScene(overrides: Partial<Config> = {}) {
   const im = await TestSocket.open(`${base}/sandbox/im/ws`);
   sockets.push(im);
   const me = `SPVIM-${user.id}`;
-  expect((await im.call('login', { userID: me, userSig: imSignerFor(app.config).sign(me).userSig })).ok).toBe(true);
+  expect((await im.call('login', { userID: me, userSig: await imSig(app, me) })).ok).toBe(true);
   const peer = `SPVIM-${worker}`;
   const say = async (payload: Record<string, unknown>, type = 'TIMTextElem', to = peer) =>
     expect((await im.call('sendMessage', { to, conversationType: 'C2C', type, payload })).ok).toBe(true);
@@ -233,7 +232,7 @@ async function chatScene(overrides: Partial<Config> = {}) {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const PICTURE = { imageInfoArray: [{ url: 'uploads/abc.jpg', width: 300, height: 200 }] };
+const PICTURE = { imageInfoArray: [{ url: '/uploads/0123456789abcdef0123456789abcdef.jpg', width: 300, height: 200 }] };
 
 describe('the simulated worker in the chat', () => {
   it('answers a moment after the customer writes, live, by what was written and how far the order has come', async () => {

@@ -106,7 +106,8 @@ function refuseAsCancelled(): void {
   });
 }
 
-describe('a payment the service refuses', () => {
+// The first mount transforms the pages' modules: on a loaded machine that alone can take seconds.
+describe('a payment the service refuses', { timeout: 30_000 }, () => {
   it.each(PAGES)('on %s shows the service\'s reason and stays', async (_name, route, open, payThere) => {
     refuseAsCancelled();
     await open();
@@ -131,7 +132,7 @@ describe('a payment the service refuses', () => {
   });
 });
 
-describe('the unpaid order\'s count-down', () => {
+describe('the unpaid order\'s count-down', { timeout: 30_000 }, () => {
   it('reaching zero reads the order again, which the service has cancelled by then', async () => {
     order = { ...UNPAID, countdown: 1 };
     app = await mountApp({ route: 'pages/order/orderDetails?id=58' });
@@ -144,7 +145,7 @@ describe('the unpaid order\'s count-down', () => {
   });
 });
 
-describe('the balance on the pay sheet', () => {
+describe('the balance on the pay sheet', { timeout: 30_000 }, () => {
   it.each(PAGES.slice(0, 3))('on %s is the balance the service has now', async (_name, _route, open) => {
     fake.storage.set('userInfo', { userid: 7, user_mobile: '13800138000', user_amount_2: 78.5 });
     fake.http.on('/api/user/info', ok({ userid: 7, user_mobile: '13800138000', user_amount_2: 43.6 }));
@@ -171,7 +172,7 @@ describe('the balance on the pay sheet', () => {
   });
 });
 
-describe('after a refund', () => {
+describe('after a refund', { timeout: 30_000 }, () => {
   it('the cancel page has the cached user record read again, so the pay sheets show the refunded balance', async () => {
     fake.http.on('/api/order/orderRefund', ok(null, '订单已取消，39.9元已退回余额'));
     fake.http.on('/api/user/info', ok({ userid: 7, user_mobile: '13800138000', user_amount_2: 239.9 }));

@@ -116,6 +116,13 @@ describe('OrderPayment', () => {
     await app.waitFor(() => (fake.storage.get('userInfo') as { user_amount_2?: unknown })?.user_amount_2 === 5.2);
   });
 
+  it('a lost login shows no refusal of its own and opens no result page: the session takes the customer to log in', async () => {
+    fake.http.on('/api/order/orderPay', { code: 401, msg: '登录已失效，请重新登录', data: 402 });
+    expect(await run({})).toBe('stopped');
+    expect(app.toast()?.type).not.toBe('error');
+    expect(app.routes().some((r) => r.startsWith('pages/order/pay'))).toBe(false);
+  });
+
   it('a payment that did not go through leaves the cached record alone', async () => {
     fake.http.on('/api/order/orderPay', { code: 400, msg: '订单已取消', data: null });
     const asked = () => fake.http.requests.filter((r) => r.path === '/api/user/info').length;

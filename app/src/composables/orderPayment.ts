@@ -3,6 +3,7 @@ import { showToast } from 'vant';
 import { PayType } from '@sparvo/contract/constants';
 import { computed, reactive } from 'vue';
 import { getPayOrder } from '@/api';
+import { isLoginLost } from '@/api/request';
 import { $msg } from '@/app/msg';
 import { navigate } from '@/app/stack';
 import { refreshUser, session } from '@/common/session';
@@ -118,6 +119,8 @@ async function pay(o: OrderPaymentOptions): Promise<PaymentOutcome> {
   // No answer: the request layer has said so; the customer may tap again.
   if (!reply) return 'stopped';
   const body = reply.data;
+  // A lost login: the session sends the customer to log in.
+  if (isLoginLost(body)) return 'stopped';
   if (body.code !== 200) {
     // The order cannot be paid as it stands (cancelled, run out, already paid): say why here.
     $msg('error', body.msg);

@@ -50,7 +50,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const code = body.code;
       const badCode = codeProblem(code);
       if (badCode || !code) return reply.fail(badCode ?? '请填写4位验证码');
-      out = await loginByCode(app.db, mobile, code, app.config.smsCaps, inviterCode);
+      out = await loginByCode(app.db, mobile, code, req.ip, app.config.smsCaps, inviterCode);
     }
     if (!out.ok) return reply.fail(out.msg);
     return ok(loginRecord(out.login), welcomeText(out.login));
@@ -82,7 +82,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { mobile, code, password } = req.body;
     const bad = mobileProblem(mobile) ?? codeProblem(code) ?? passwordProblem(password);
     if (bad || !mobile || !code || !password) return reply.fail(bad ?? '参数错误');
-    const reset = await resetPassword(app.db, mobile, code, password, app.config.smsCaps);
+    const reset = await resetPassword(app.db, mobile, code, password, req.ip, app.config.smsCaps);
     if (!reset.ok) return reply.fail(reset.msg);
     return ok(undefined, '密码修改成功');
   });
@@ -102,7 +102,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (bad || !mobile || !code) return reply.fail(bad ?? '参数错误');
     const wx = await wechatAccount(app.db, app.vendors.wechat, req.body);
     if (!wx.ok) return reply.fail(wx.msg);
-    const out = await bindWechat(app.db, mobile, code, app.config.smsCaps, wx.account);
+    const out = await bindWechat(app.db, mobile, code, req.ip, app.config.smsCaps, wx.account);
     if (!out.ok) return reply.fail(out.msg);
     return ok(loginRecord(out.login), '绑定成功');
   });

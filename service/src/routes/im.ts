@@ -3,6 +3,7 @@ import { im } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
 import { imSignerFor, imUserIdOf } from '../domain/im/sig.js';
+import { sha256 } from '../domain/account/secrets.js';
 
 /** The IM user signature, made here so the app never holds the signing key. */
 export default async function imRoutes(app: FastifyInstance): Promise<void> {
@@ -13,7 +14,8 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
     const asked = req.body.identifier;
     // Signing for anyone else would let one customer log in as another.
     if (asked !== undefined && asked !== '' && asked !== own) return reply.fail('只能获取本人的签名');
-    const { userSig, expiresAt } = signer.sign(own);
+    // Bound to this login: when it ends, so does the IM login made with the signature.
+    const { userSig, expiresAt } = signer.sign(own, sha256(req.sessionToken));
     return ok({ userID: own, userSig, sdkAppID: signer.sdkAppID, expiresAt });
   });
 }

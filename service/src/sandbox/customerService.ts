@@ -13,8 +13,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema.js';
-import { imSignerFor, imUserIdOf } from '../domain/im/sig.js';
-import { createUser } from '../domain/account/users.js';
+import { sha256 } from '../domain/account/secrets.js';
+import { imSignerFor, imUserIdOf, userIdOfIm } from '../domain/im/sig.js';
+import { createUser, issueToken } from '../domain/account/users.js';
 
 const DESK_KEY = 'cs_desk_user';
 export const DESK_NAME = 'Sparvo客服';
@@ -56,6 +57,8 @@ export default async function customerServiceSandbox(app: FastifyInstance): Prom
   app.post('/sandbox/cs/desk/login', async (_req, reply) => {
     const userID = imUserIdOf(await deskUserId(app.db));
     const signer = imSignerFor(app.config);
-    return reply.ok({ userID, userSig: signer.sign(userID).userSig, sdkAppID: signer.sdkAppID });
+    // The desk's IM login rides on a session of its own, like a customer's.
+    const token = await issueToken(app.db, userIdOfIm(userID)!);
+    return reply.ok({ userID, userSig: signer.sign(userID, sha256(token)).userSig, sdkAppID: signer.sdkAppID });
   });
 }

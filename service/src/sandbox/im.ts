@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { hubs, ImHub } from './imHub.js';
+import { hubs, ImHub, LOGIN_SWEEP_MS } from './imHub.js';
 import { ensureWebsocket, keepAlive } from './socketGuard.js';
 
 // The push sandbox takes its socket guard from here.
@@ -16,7 +16,18 @@ export default fp(
     const stop = keepAlive(function* () {
       for (const s of hub.sessions) yield s.socket;
     });
+    let sweeping = false;
+    const sweep = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
+      hub
+        .sweepLogins()
+        .catch((err) => app.log.warn({ err }, 'IM logins not checked'))
+        .finally(() => (sweeping = false));
+    }, LOGIN_SWEEP_MS);
+    sweep.unref();
     app.addHook('onClose', async () => {
+      clearInterval(sweep);
       stop();
       off.forEach((f) => f());
       hubs.delete(app.db);

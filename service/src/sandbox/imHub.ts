@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/schema.js';
 import { imSignerFor, userIdOfIm } from '../domain/im/sig.js';
+import { liveLogins } from '../domain/account/users.js';
 import {
   checkReachable,
   clientPayload,
@@ -35,7 +36,12 @@ interface Session {
   socket: WebSocket;
   userID: string | null;
   sigExpires: number;
+  /** The hash of the login token the signature was made in. */
+  login: string | null;
 }
+
+/** How often the logins behind open IM sockets are checked; a socket whose login ended is closed. */
+export const LOGIN_SWEEP_MS = 3000;
 
 export class ImHub {
   private readonly online = new Map<string, Set<Session>>();
@@ -53,7 +59,7 @@ export class ImHub {
   }
 
   accept(socket: WebSocket, guard?: GuardOptions): void {
-    const s: Session = { socket, userID: null, sigExpires: 0 };
+    const s: Session = { socket, userID: null, sigExpires: 0, login: null };
     this.sessions.add(s);
     serveFrames(socket, (f) => this.handle(s, f), guard, (err) => this.app.log.error({ err }, 'sandbox IM request failed'));
     socket.on('close', () => {
@@ -76,6 +82,27 @@ export class ImHub {
     set?.delete(s);
     if (set && set.size === 0) this.online.delete(s.userID);
     s.userID = null;
+    s.login = null;
+  }
+
+  /**
+   * Closes the sockets whose login ended (log-out, a password change, unused too long), in this
+   * process; every process sweeps its own, so the IM login ends everywhere with its session.
+   */
+  async sweepLogins(now = Date.now()): Promise<number> {
+    const open = [...this.sessions].filter((s) => s.login !== null);
+    if (open.length === 0) return 0;
+    const hashes = [...new Set(open.map((s) => s.login!))];
+    const live = new Set(await liveLogins(this.db, hashes, this.app.config.sessionIdleMs, now));
+    let closed = 0;
+    for (const s of open) {
+      if (s.login === null || live.has(s.login)) continue;
+      sendFrame(s.socket, { event: 'KICKED_OUT', data: { type: 'userSigExpired' } });
+      this.detach(s);
+      s.socket.close(4001, 'login ended');
+      closed++;
+    }
+    return closed;
   }
 
   /** Sends an event to every socket of a user; answers how many got it. */
@@ -210,9 +237,12 @@ export class ImHub {
     const userID = str(f, 'userID', { max: 64 });
     const userSig = str(f, 'userSig', { max: 1024 });
     const signer = imSignerFor(this.app.config);
-    if (!signer.verify(userSig, userID) || !(await userExists(this.db, userID))) throw new RequestError(70001, 'userSig 校验失败');
+    const login = signer.verify(userSig, userID);
+    const alive = login !== undefined && (await liveLogins(this.db, [login], this.app.config.sessionIdleMs)).length === 1;
+    if (!alive || !(await userExists(this.db, userID))) throw new RequestError(70001, 'userSig 校验失败');
     const repeat = s.userID === userID;
     this.attach(s, userID);
+    s.login = login;
     s.sigExpires = signatureExpiry(userSig);
     // The answer goes first, then the ready event, as the client expects.
     setImmediate(() => sendFrame(s.socket, { event: 'SDK_READY', data: {} }));

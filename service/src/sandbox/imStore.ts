@@ -2,6 +2,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Db, Tx } from '../db/schema.js';
 import type { ImConversationType, ImMessagesTable } from '../db/types/im.js';
 import { userIdOfIm } from '../domain/im/sig.js';
+import { storedNameOf } from '../domain/upload/images.js';
 import { FrameError, RequestError } from './socketGuard.js';
 
 // The IM store: profiles, conversations with unread counts and read marks, message history.
@@ -351,6 +352,18 @@ export function mediaUrl(v: unknown, name: string): string {
   return v;
 }
 
+/**
+ * A picture in a message must be one of our own uploads: anything else would have the peer's phone
+ * fetch from wherever the sender likes (and tell it who read the message when). It is kept as the
+ * upload's path, whatever origin the sender wrote, so no outside host ever reaches the peer.
+ */
+export function uploadedPicture(v: unknown): string {
+  if (typeof v !== 'string') throw new FrameError('url must be text');
+  const name = v.length <= 1000 ? storedNameOf(v) : undefined;
+  if (!name) throw new RequestError(400, '只能发送本应用上传的图片');
+  return `/uploads/${name}`;
+}
+
 function optionalNumber(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0;
 }
@@ -372,7 +385,7 @@ export function clientPayload(type: string, raw: unknown): Record<string, unknow
     return {
       imageInfoArray: list.map((i) => {
         const info = (i ?? {}) as Record<string, unknown>;
-        return { url: mediaUrl(info.url, 'url'), width: optionalNumber(info.width), height: optionalNumber(info.height) };
+        return { url: uploadedPicture(info.url), width: optionalNumber(info.width), height: optionalNumber(info.height) };
       }),
     };
   }

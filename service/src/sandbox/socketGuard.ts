@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import websocket from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 // The socket guard shared by the sandbox IM and push: one JSON request at a time per socket, a
@@ -147,7 +147,23 @@ export function serveFrames(
 /** Registers the WebSocket support once for the sandbox, whichever of IM and push comes first. */
 export async function ensureWebsocket(app: FastifyInstance): Promise<void> {
   if (app.hasDecorator('websocketServer')) return;
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // A client's broken frames (too large, not valid WebSocket) are its fault: counted, and told in
+  // one line per connection, so no client can fill the log.
+  const told = new WeakSet<object>();
+  let broken = 0;
+  const errorHandler = (err: Error & { code?: string }, socket: WebSocket, request: FastifyRequest) => {
+    if (typeof err.code === 'string' && err.code.startsWith('WS_ERR_')) {
+      broken += 1;
+      if (!told.has(socket)) {
+        told.add(socket);
+        request.log.warn(`IM socket from ${request.ip} sent a broken frame (${err.code}); ${broken} such frames so far`);
+      }
+    } else {
+      request.log.error(err);
+    }
+    socket.terminate();
+  };
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, errorHandler });
   // Which of several processes a socket reached, as the HTTP replies say it (tests, diagnosis).
   if (cluster.isWorker) app.websocketServer.on('headers', (headers: string[]) => headers.push(`${PROCESS_HEADER}: ${process.pid}`));
 }

@@ -25,7 +25,8 @@ let root: string;
 let createUser: (db: unknown, f: { mobile: string; name?: string }) => Promise<number>;
 let issueToken: (db: unknown, id: number) => Promise<string>;
 let insertOrder: (app: unknown, userId: number, over: { worker_id: number }) => Promise<number>;
-let imSignerFor: (config: unknown) => { sign(id: string, now?: number): { userSig: string } };
+let imSignerFor: (config: unknown) => { sign(id: string, session: string, now?: number): { userSig: string } };
+let sha256: (text: string) => string;
 let imHubOf: (app: unknown) => { sessions: Set<{ userID: string | null; socket: { terminate(): void } }> } | undefined;
 const clients: SandboxImClient[] = [];
 let fake: FakePlatform;
@@ -40,6 +41,7 @@ beforeAll(async () => {
   const { buildApp } = await load('app.ts');
   ({ createUser, issueToken } = await load('domain/account/users.ts'));
   ({ imSignerFor } = await load('domain/im/sig.ts'));
+  ({ sha256 } = await load('domain/account/secrets.ts'));
   ({ imHubOf } = await load('sandbox/imHub.ts'));
   ({ insertOrder } = await load('../test/orderFixture.ts'));
   const config = loadConfig({ SPARVO_SEED_DEMO: 'false', SPARVO_SANDBOX: 'true' }, { sqliteFile: ':memory:', appDist: '', simAssignMs: 0, simStepMs: 0, databaseUrl: '' });
@@ -61,7 +63,7 @@ afterEach(async () => {
 const socket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
 function newClient(): SandboxImClient {
-  const c = createSandboxIm({ url: `${wsBase}/sandbox/im/ws`, socket, reconnectMs: 50, upload: async () => 'uploads/picked.png' }).create({ SDKAppID: settings.imAppId }) as SandboxImClient;
+  const c = createSandboxIm({ url: `${wsBase}/sandbox/im/ws`, socket, reconnectMs: 50, upload: async () => '/uploads/0123456789abcdef0123456789abcdef.png' }).create({ SDKAppID: settings.imAppId }) as SandboxImClient;
   clients.push(c);
   return c;
 }
@@ -79,7 +81,8 @@ async function newUser(name = ''): Promise<{ id: number; im: string; token: stri
 async function loggedIn(name = '') {
   const u = await newUser(name);
   const c = newClient();
-  await c.login({ userID: u.im, userSig: imSignerFor(service.config).sign(u.im).userSig });
+  // Signed within the user's login, as the service's signing call does.
+  await c.login({ userID: u.im, userSig: imSignerFor(service.config).sign(u.im, sha256(u.token)).userSig });
   return { ...u, c };
 }
 
@@ -140,7 +143,7 @@ describe('chat through the sandbox', () => {
     await a.c.sendMessage(a.c.createVideoMessage({ to: b.im, conversationType: 'C2C', payload: { videoUrl: 'uploads/v.mp4', thumbUrl: 'uploads/v.jpg' } }));
     const got = (await b.c.getMessageList({ conversationID: `C2C${a.im}` })).data.messageList;
     expect(got.map((x) => [x.type, x.payload])).toEqual([
-      ['TIMImageElem', { imageInfoArray: [{ url: 'uploads/picked.png', width: 4, height: 3 }] }],
+      ['TIMImageElem', { imageInfoArray: [{ url: '/uploads/0123456789abcdef0123456789abcdef.png', width: 4, height: 3 }] }],
       ['TIMVideoFileElem', { videoUrl: 'uploads/v.mp4', thumbUrl: 'uploads/v.jpg', videoSecond: 0 }],
     ]);
   });
@@ -152,7 +155,7 @@ describe('chat through the sandbox', () => {
     await a.c.logout();
     await expect(a.c.sendMessage(m)).rejects.toThrow();
     expect(m.status).toBe('fail');
-    await a.c.login({ userID: a.im, userSig: imSignerFor(service.config).sign(a.im).userSig });
+    await a.c.login({ userID: a.im, userSig: imSignerFor(service.config).sign(a.im, sha256(a.token)).userSig });
     await a.c.sendMessage(m);
     await a.c.sendMessage(m);
     expect(m.status).toBe('success');
@@ -183,7 +186,7 @@ describe('the login over time', () => {
   it('is kicked out when its signature runs out, and does not come back by itself', async () => {
     const u = await newUser();
     const c = newClient();
-    const soon = imSignerFor(service.config).sign(u.im, Date.now() - 7 * 86_400_000 + 300).userSig;
+    const soon = imSignerFor(service.config).sign(u.im, sha256(u.token), Date.now() - 7 * 86_400_000 + 300).userSig;
     await c.login({ userID: u.im, userSig: soon });
     await new Promise((r) => setTimeout(r, 400));
     const kicked = next(c, 'KICKED_OUT');
@@ -195,7 +198,7 @@ describe('the login over time', () => {
   it('a logout while the login is on its way leaves the client logged out', async () => {
     const u = await newUser();
     const c = newClient();
-    const login = c.login({ userID: u.im, userSig: imSignerFor(service.config).sign(u.im).userSig });
+    const login = c.login({ userID: u.im, userSig: imSignerFor(service.config).sign(u.im, sha256(u.token)).userSig });
     await c.logout();
     await expect(login).rejects.toThrow();
     await expect(c.getConversationList()).rejects.toThrow(/not logged in/);

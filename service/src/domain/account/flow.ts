@@ -71,8 +71,8 @@ export async function loginByCarrier(
 }
 
 /** Logs in by SMS code, using the code up. */
-export async function loginByCode(db: Db, mobile: string, code: string, caps: SmsCaps, inviterCode: string | undefined): Promise<LoggedIn> {
-  const checked = await checkCode(db, mobile, code, caps);
+export async function loginByCode(db: Db, mobile: string, code: string, client: string, caps: SmsCaps, inviterCode: string | undefined): Promise<LoggedIn> {
+  const checked = await checkCode(db, mobile, code, client, caps);
   if (!checked.ok) return refused(checked.msg);
   return inTx(db, async (tx) => {
     if (!(await consumeCode(tx, mobile, checked.codeHash))) throw new AccountError('验证码已失效，请重新获取');
@@ -110,8 +110,8 @@ export async function setPassword(db: Db, userId: number, keepToken: string, pas
 }
 
 /** A new password by SMS code: every session of the user ends. */
-export async function resetPassword(db: Db, mobile: string, code: string, password: string, caps: SmsCaps): Promise<Outcome> {
-  const checked = await checkCode(db, mobile, code, caps);
+export async function resetPassword(db: Db, mobile: string, code: string, password: string, client: string, caps: SmsCaps): Promise<Outcome> {
+  const checked = await checkCode(db, mobile, code, client, caps);
   if (!checked.ok) return refused(checked.msg);
   const user = await userByMobile(db, mobile);
   // Checked after the code, so only the number's owner learns whether it is registered.
@@ -156,8 +156,8 @@ export async function loginByWechat(db: Db, wx: WechatAccount): Promise<Outcome<
 }
 
 /** Binds the WeChat account to the number by SMS code and logs in; each side binds one other at most. */
-export async function bindWechat(db: Db, mobile: string, code: string, caps: SmsCaps, wx: WechatAccount): Promise<LoggedIn> {
-  const checked = await checkCode(db, mobile, code, caps);
+export async function bindWechat(db: Db, mobile: string, code: string, client: string, caps: SmsCaps, wx: WechatAccount): Promise<LoggedIn> {
+  const checked = await checkCode(db, mobile, code, client, caps);
   if (!checked.ok) return refused(checked.msg);
   return inTx(db, async (tx) => {
     if (!(await consumeCode(tx, mobile, checked.codeHash))) throw new AccountError('验证码已失效，请重新获取');

@@ -8,8 +8,8 @@ export function chinaDayStart(now: number): number {
   return Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
 }
 
-/** What a daily cap counts; the subject is a mobile number or a client address. */
-export type RateKind = 'sms_mobile' | 'sms_client' | 'sms_wrong';
+/** What a daily cap counts; the subject is a mobile number, a client address, or "number|address". */
+export type RateKind = 'sms_mobile' | 'sms_client' | 'sms_wrong' | 'sms_wrong_client';
 
 /** How many events of the kind the subject had since `since`. */
 export async function countEvents(db: Db | Tx, kind: RateKind, subject: string, since: number): Promise<number> {

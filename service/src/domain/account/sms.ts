@@ -9,12 +9,18 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_MS = 50_000;
 export const MAX_TRIES = 5;
 
-/** Daily caps (China-time day): codes sent per number and per client address, wrong codes per number. */
+/**
+ * Daily caps (China-time day): codes sent per number and per client address; wrong codes per
+ * number from one client address. All addresses together may send a number WRONG_CEILING times
+ * that many wrong codes, so a stranger alone never stops the owner's SMS login.
+ */
 export interface SmsCaps {
   perMobile: number;
   perClient: number;
   wrongPerMobile: number;
 }
+
+export const WRONG_CEILING = 5;
 
 export const SEND_CAP_MSG = '今日获取验证码次数已达上限，请明天再试';
 export const WRONG_CAP_MSG = '验证码错误次数过多，今日无法使用验证码登录，请明天再试';
@@ -26,9 +32,13 @@ function hashCode(mobile: string, code: string, salt: string): string {
   return `${salt}$${sha256(`${salt}:${mobile}:${code}`)}`;
 }
 
-/** Whether the number used up its wrong codes for today. */
-async function wrongCapped(db: Db | Tx, mobile: string, caps: SmsCaps, now: number): Promise<boolean> {
-  return (await countEvents(db, 'sms_wrong', mobile, chinaDayStart(now))) >= caps.wrongPerMobile;
+const pairOf = (mobile: string, client: string) => `${mobile}|${client}`;
+
+/** Whether the number used up its wrong codes for today, from this address or from all together. */
+async function wrongCapped(db: Db | Tx, mobile: string, client: string, caps: SmsCaps, now: number): Promise<boolean> {
+  const today = chinaDayStart(now);
+  if ((await countEvents(db, 'sms_wrong_client', pairOf(mobile, client), today)) >= caps.wrongPerMobile) return true;
+  return (await countEvents(db, 'sms_wrong', mobile, today)) >= caps.wrongPerMobile * WRONG_CEILING;
 }
 
 /**
@@ -41,7 +51,7 @@ export async function issueCode(db: Tx, mobile: string, client: string, caps: Sm
   // One client's sends at a time, so a burst cannot all pass the count before any is recorded.
   await lockKey(db, `sms:client:${client}`);
   const today = chinaDayStart(now);
-  if (await wrongCapped(db, mobile, caps, now)) return { ok: false, msg: WRONG_CAP_MSG };
+  if (await wrongCapped(db, mobile, client, caps, now)) return { ok: false, msg: WRONG_CAP_MSG };
   if ((await countEvents(db, 'sms_client', client, today)) >= caps.perClient) return { ok: false, msg: SEND_CAP_MSG };
   if ((await countEvents(db, 'sms_mobile', mobile, today)) >= caps.perMobile) return { ok: false, msg: SEND_CAP_MSG };
   const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
@@ -71,12 +81,13 @@ export async function issueCode(db: Tx, mobile: string, client: string, caps: Sm
 
 /**
  * Tests a code without using it up; a wrong guess counts, and the fifth one burns the code.
- * Wrong guesses also count toward the number's daily cap, after which no code is taken until
- * tomorrow. Answers the stored hash, which consumeCode needs.
+ * Wrong guesses also count toward the daily caps of the number from that address and of the
+ * number over all addresses, after which no code is taken from there until tomorrow. Answers
+ * the stored hash, which consumeCode needs.
  */
-export async function checkCode(db: Db, mobile: string, code: string, caps: SmsCaps): Promise<CheckResult> {
+export async function checkCode(db: Db, mobile: string, code: string, client: string, caps: SmsCaps): Promise<CheckResult> {
   const now = accountClock.now();
-  if (await wrongCapped(db, mobile, caps, now)) return { ok: false, msg: WRONG_CAP_MSG };
+  if (await wrongCapped(db, mobile, client, caps, now)) return { ok: false, msg: WRONG_CAP_MSG };
   const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
   if (!row || !row.code_hash) return { ok: false, msg: '请先获取验证码' };
   if (Number(row.sent_at) + CODE_TTL_MS <= now) return { ok: false, msg: '验证码已过期，请重新获取' };
@@ -92,7 +103,10 @@ export async function checkCode(db: Db, mobile: string, code: string, caps: SmsC
     .returning('tries')
     .executeTakeFirst();
   const tries = counted ? Number(counted.tries) : MAX_TRIES;
-  if (counted) await recordEvent(db, 'sms_wrong', mobile, now);
+  if (counted) {
+    await recordEvent(db, 'sms_wrong', mobile, now);
+    await recordEvent(db, 'sms_wrong_client', pairOf(mobile, client), now);
+  }
   if (tries >= MAX_TRIES) {
     await db.updateTable('sms_codes').set({ code_hash: null }).where('mobile', '=', mobile).where('code_hash', '=', row.code_hash).execute();
     return { ok: false, msg: '验证码错误次数过多，请重新获取' };

@@ -110,3 +110,10 @@ export async function endOtherSessions(db: Db | Tx, userId: number, keepToken?: 
   if (keepToken) q = q.where('token_hash', '!=', sha256(keepToken));
   await q.execute();
 }
+
+/** Which of these token hashes still log in: not ended, and used within `idleMs`. */
+export async function liveLogins(db: Db, hashes: string[], idleMs: number, now = Date.now()): Promise<string[]> {
+  if (hashes.length === 0) return [];
+  const rows = await db.selectFrom('tokens').select(['token_hash', 'created_at', 'last_used_at']).where('token_hash', 'in', hashes).execute();
+  return rows.filter((r) => now - Number(r.last_used_at ?? r.created_at) < idleMs).map((r) => r.token_hash);
+}

@@ -46,34 +46,39 @@ export function loadImKey(config: Config): Buffer {
 
 export interface ImSigner {
   sdkAppID: number;
-  sign(imUserId: string, now?: number): { userSig: string; expiresAt: number };
-  /** True only for a signature this key made for exactly this IM user id and app, unexpired. */
-  verify(userSig: string, imUserId: string, now?: number): boolean;
+  /** Signs for the IM user within one login session, named by its token's hash. */
+  sign(imUserId: string, session: string, now?: number): { userSig: string; expiresAt: number };
+  /**
+   * The session a signature this key made for exactly this IM user id and app was made in, while
+   * unexpired; undefined for any other. The caller checks that the session still lives.
+   */
+  verify(userSig: string, imUserId: string, now?: number): string | undefined;
 }
 
 export function createImSigner(key: Buffer, sdkAppID: number): ImSigner {
   const mac = (body: string) => crypto.createHmac('sha256', key).update(body).digest('base64url');
   return {
     sdkAppID,
-    sign(imUserId, now = Date.now()) {
+    sign(imUserId, session, now = Date.now()) {
       const expiresAt = now + IM_SIG_TTL_MS;
-      const body = Buffer.from(JSON.stringify({ a: sdkAppID, u: imUserId, e: expiresAt })).toString('base64url');
+      const body = Buffer.from(JSON.stringify({ a: sdkAppID, u: imUserId, e: expiresAt, s: session })).toString('base64url');
       return { userSig: `v1.${body}.${mac(body)}`, expiresAt };
     },
     verify(userSig, imUserId, now = Date.now()) {
-      if (typeof userSig !== 'string' || userSig.length > 1024) return false;
+      if (typeof userSig !== 'string' || userSig.length > 1024) return undefined;
       const [v, body, tag] = userSig.split('.');
-      if (v !== 'v1' || !body || !tag) return false;
+      if (v !== 'v1' || !body || !tag) return undefined;
       const want = Buffer.from(mac(body));
       const got = Buffer.from(tag);
-      if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return false;
-      let claims: { a?: unknown; u?: unknown; e?: unknown };
+      if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return undefined;
+      let claims: { a?: unknown; u?: unknown; e?: unknown; s?: unknown };
       try {
         claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
       } catch {
-        return false;
+        return undefined;
       }
-      return claims.a === sdkAppID && claims.u === imUserId && typeof claims.e === 'number' && claims.e > now;
+      const good = claims.a === sdkAppID && claims.u === imUserId && typeof claims.e === 'number' && claims.e > now;
+      return good && typeof claims.s === 'string' && claims.s !== '' ? claims.s : undefined;
     },
   };
 }

@@ -145,14 +145,17 @@ describe('booking page', { timeout: 20_000 }, () => {
     expect(text()).toContain('京A12345');
     expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ type_id: '1' });
 
-    // offline again, then a show once the network is back
+    // offline again: the list from before stays, under the error; a show once the network is back clears it
     fake.http.on('/api/car/carServeList', new Error('offline'));
     await app.navigate('/pages/home/washCar/serviceTerms');
     await app.back();
+    expect(app.topEl().querySelectorAll('[data-test="serve"]')).toHaveLength(2);
+    expect(app.topEl().querySelector('[data-test="serve-failed"]')).not.toBeNull();
     fake.http.on('/api/car/carServeList', ok(SERVES));
     await app.navigate('/pages/home/washCar/serviceTerms');
     await app.back();
     expect(app.topEl().querySelectorAll('[data-test="serve"]')).toHaveLength(2);
+    expect(app.topEl().querySelector('[data-test="serve-failed"]')).toBeNull();
   });
 
   it('a booked wash: the slot picker fills the time, "支付" checks time then terms', async () => {
@@ -230,7 +233,7 @@ describe('booking page', { timeout: 20_000 }, () => {
     expect(app.routes()).toEqual(['pages/home/index', 'pages/home/washCar/index']);
   });
 
-  it('"重新定位": the chosen point and its address, then the city from reverse geocoding; the list waits for the next show', async () => {
+  it('"重新定位": the chosen point and its address, then the city from reverse geocoding, whose services are asked for at once', async () => {
     app = await open();
     const lists = sent('/api/car/carServeList').length;
     fake.location.chosen = { lat: 31.23, lng: 121.47, name: '人民广场', address: '上海市黄浦区人民大道' };
@@ -238,10 +241,11 @@ describe('booking page', { timeout: 20_000 }, () => {
     await tap(app, '重新定位');
     expect(fake.callsOf('geocoder', 'regeo')).toEqual([[{ lat: 31.23, lng: 121.47 }]]);
     expect(text()).toContain('上海市黄浦区人民大道');
-    expect(sent('/api/car/carServeList')).toHaveLength(lists);
-    await app.navigate('/pages/home/washCar/serviceTerms');
-    await app.back();
-    expect(sent('/api/car/carServeList').at(-1)).toMatchObject({ city: '上海市' });
+    expect(sent('/api/car/carServeList').slice(lists)).toMatchObject([{ city: '上海市' }]);
+    // another point in the same city asks nothing more
+    fake.location.chosen = { lat: 31.24, lng: 121.48, name: '外滩', address: '上海市黄浦区中山东一路' };
+    await tap(app, '重新定位');
+    expect(sent('/api/car/carServeList')).toHaveLength(lists + 1);
   });
 
   it.each([
