@@ -4,12 +4,16 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin } from 'vite';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { ComponentResolver } from 'unplugin-vue-components/types';
+import { VitePWA } from 'vite-plugin-pwa';
 import { BRAND_COLOR } from './src/app/theme';
+
+// Addresses the service answers itself: never the app's page, and offline our offline page.
+const SERVICE_PATHS = [/^\/api\//, /^\/apis\//, /^\/sandbox\//, /^\/docs/, /^\/uploads\//, /^\/static\/cars\//, /^\/v3\//, /^\/ops/, /^\/(yh|ys)_xieyi\.html$/];
 
 /** Vant's resolver, each component from its own module, so a page test loads only what the page uses. */
 function vantByComponent(): ComponentResolver {
@@ -67,7 +71,12 @@ function fontFiles(): Plugin {
     generateBundle(_options, bundle) {
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
-        asset.source = String(asset.source).replace(inlined, (_all, base64: string) => {
+        asset.source = String(asset.source)
+          // Text with icons is drawn at once and the glyphs come in when the font does.
+          .replace(/(font-family:\s*["']?vant-icon["']?;[^}]*?font-display:\s*)auto/g, '$1swap')
+          // and only from here: the remote woff fallback (plain http) is for browsers without woff2
+          .replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g, '')
+          .replace(inlined, (_all, base64: string) => {
           const font = Buffer.from(base64, 'base64');
           const name = `font-${createHash('sha256').update(font).digest('base64url').slice(0, 8)}.woff2`;
           // beside the style sheet, so the plain name finds it
@@ -81,15 +90,86 @@ function fontFiles(): Plugin {
   };
 }
 
-export default defineConfig({
+/** `https://webrd0{s}.host/…` → `https://*.host`: the origin a URL setting (or tile template) names. */
+export function originOf(url: string): string | undefined {
+  const m = /^(https?|wss?):\/\/([^/?#]+)/.exec(url.trim());
+  if (!m) return undefined;
+  const host = m[2].includes('{') ? m[2].replace(/^[^.]*\{[^}]*\}[^.]*\./, '*.') : m[2];
+  return host.includes('{') ? undefined : `${m[1]}://${host}`;
+}
+
+/**
+ * Writes csp.json beside the build: the other origins the app is built to reach (map tiles, the
+ * geocoder, a service elsewhere), which the service adds to its Content-Security-Policy.
+ */
+function cspOrigins(env: Record<string, string>): Plugin {
+  const list = (...urls: (string | undefined)[]) => [...new Set(urls.flatMap((u) => (u ? [originOf(u)].filter((o): o is string => !!o) : [])))];
+  const tiles = env.VITE_SPARVO_MAP_TILES || 'https://webrd0{s}.is.autonavi.com/appmaptile';
+  const base = env.VITE_SPARVO_BASE_URL;
+  return {
+    name: 'sparvo-csp-origins',
+    apply: 'build',
+    generateBundle() {
+      const origins = {
+        img: list(tiles, base, env.VITE_SPARVO_CS_URL),
+        connect: list(env.VITE_SPARVO_AMAP_URL, base, base?.replace(/^http/, 'ws')),
+        frame: list(env.VITE_SPARVO_CS_URL),
+      };
+      this.emitFile({ type: 'asset', fileName: 'csp.json', source: `${JSON.stringify(origins)}\n` });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     // <van-…> tags in templates bring their component and its CSS; the app's own components are
     // imported by hand, so no folder is scanned.
     Components({ resolvers: [vantByComponent()], dirs: [], dts: 'components.d.ts' }),
     fontFiles(),
+    cspOrigins(loadEnv(mode, fileURLToPath(new URL('..', import.meta.url)), 'VITE_SPARVO_')),
     precompress(),
     { name: 'sparvo-theme-color', transformIndexHtml: (html) => html.replaceAll('%BRAND_COLOR%', BRAND_COLOR) },
+    VitePWA({
+      // A new version waits until the customer takes it (src/app/pwa.ts asks).
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        id: './',
+        name: 'Sparvo 上门洗车',
+        short_name: 'Sparvo',
+        description: '预约上门洗车，跟踪师傅与订单',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND_COLOR,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the shell, every hashed chunk and the app's own pictures; the build's manifest is not the app's
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,ico,webmanifest}'],
+        globIgnores: ['.vite/**', 'icons/maskable-512.png'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: SERVICE_PATHS,
+        cleanupOutdatedCaches: true,
+        // API calls are POSTs and no route here takes them: they always go to the network.
+        runtimeCaching: [
+          {
+            // the service's own pages (agreements, customer service) when they cannot be reached
+            urlPattern: ({ request }) => request.mode === 'navigate',
+            handler: 'NetworkOnly',
+            options: { precacheFallback: { fallbackURL: 'offline.html' } },
+          },
+        ],
+      },
+    }),
   ],
   envPrefix: 'VITE_SPARVO_',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
@@ -124,4 +204,4 @@ export default defineConfig({
       '/ys_xieyi.html': 'http://127.0.0.1:8080',
     },
   },
-});
+}));

@@ -15,6 +15,7 @@ import { authPlugin } from './plugins/auth.js';
 import { staffAuthPlugin } from './plugins/staffAuth.js';
 import { ajvOptions } from './plugins/contract.js';
 import { docsPlugin } from './plugins/docs.js';
+import { headersPlugin } from './plugins/headers.js';
 import { slowRequestLog } from './plugins/requestLog.js';
 import { registerRoutes } from './routes/index.js';
 import { announceOrderChanges } from './domain/order/notices.js';
@@ -64,10 +65,12 @@ function startTimers(app: FastifyInstance): void {
 
 /**
  * Files under assets/ carry their content's hash in their names, so a browser may keep them for
- * good; anything else (index.html names the current ones) is checked again on every visit.
+ * good; the app's pictures under static/ change only with a release and are kept for a day; anything
+ * else (index.html names the current ones, the service worker) is checked again on every visit.
  */
 export function cacheControlFor(file: string): string {
-  return /[\\/]assets[\\/][^\\/]+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  if (/[\\/]assets[\\/][^\\/]+$/.test(file)) return 'public, max-age=31536000, immutable';
+  return /[\\/]static[\\/].+\.(png|jpe?g|svg|gif|webp)$/.test(file) ? 'public, max-age=86400' : 'no-cache';
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -101,6 +104,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const id = String(process.pid);
     app.addHook('onRequest', async (_req, reply) => void reply.header(PROCESS_HEADER, id));
   }
+  await app.register(headersPlugin, { appDist: config.appDist });
   await app.register(envelopePlugin);
   if (config.requestLog !== 'full') await app.register(slowRequestLog, { slowMs: config.slowMs });
   await app.register(authPlugin);

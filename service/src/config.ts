@@ -69,6 +69,8 @@ export interface Config {
   processes: number;
   /** PostgreSQL connections per process. */
   pgPoolMax: number;
+  /** SPARVO_PG_POOL was given: a pool that cannot fit the server refuses to start rather than shrink. */
+  pgPoolSet: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -178,6 +180,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     slowMs: int(env, 'SPARVO_SLOW_MS', 500, 1),
     processes: processesSetting(env),
     pgPoolMax: int(env, 'SPARVO_PG_POOL', 10, 1, 1000),
+    pgPoolSet: Boolean(env.SPARVO_PG_POOL),
   };
   const releaseBad = releaseProblem(cfg.latestRelease);
   if (releaseBad) throw new Error(`SPARVO_LATEST_*: ${releaseBad}`);

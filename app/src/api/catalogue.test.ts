@@ -15,7 +15,7 @@ interface Service {
 
 interface OpenApiOperation {
   requestBody?: { content?: Record<string, { schema?: object }> };
-  responses?: Record<string, { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> }>;
+  responses?: Record<string, { content?: Record<string, { schema?: { oneOf?: { properties?: Record<string, unknown> }[] } }> }>;
 }
 
 let service: Service;
@@ -53,7 +53,8 @@ describe('every catalogue operation', () => {
     const declared = (p: string) => {
       const post = docs.paths[p]?.post;
       const form = post?.requestBody?.content?.['application/x-www-form-urlencoded']?.schema;
-      const reply = post?.responses?.['200']?.content?.['application/json']?.schema?.properties ?? {};
+      // the reply is one of success, refusal and lost login; the success envelope comes first
+      const reply = post?.responses?.['200']?.content?.['application/json']?.schema?.oneOf?.[0]?.properties ?? {};
       return typeof form === 'object' && 'code' in reply && 'msg' in reply;
     };
     expect(failing(declared)).toEqual([]);

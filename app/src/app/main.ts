@@ -4,6 +4,9 @@
 import './iconFont';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import '@/styles/theme.css';
+import { setToastDefaultOptions, showConfirmDialog } from 'vant';
+import { registerSW } from 'virtual:pwa-register';
 import { installRequestLayer } from '@/api/request';
 import { com } from '@/common/common';
 import { userSigProvider } from '@/common/im';
@@ -15,6 +18,7 @@ import { getServerNo } from '@/utils/update';
 import { settings } from './settings';
 import { appVisibility } from './stack/core';
 import { applyTheme } from './theme';
+import { probeService, startPwa } from './pwa';
 import { bindBrowserHistory, openFromLocation } from './stack/history';
 import { startApp } from './start';
 // The entry tab goes out inside the entry: as a chunk of its own it (and the eight small chunks it
@@ -22,6 +26,18 @@ import { startApp } from './start';
 import '@/pages/home/index.vue';
 
 applyTheme();
+// A toast is a passing message, not a dialog (Vant's popup role): read out as a status.
+setToastDefaultOptions({ role: 'status', 'aria-live': 'polite' } as never);
+void startPwa({
+  registerSW,
+  reachable: () => probeService(),
+  askToUpdate: () =>
+    showConfirmDialog({ title: '新版本已就绪', message: '刷新后即可使用新版本', confirmButtonText: '立即刷新', cancelButtonText: '稍后' }).then(
+      () => true,
+      () => false,
+    ),
+  win: window,
+});
 installPlatform(settings.platform === 'web' ? createWebPlatform() : createSandboxPlatform());
 bindBrowserHistory(window);
 document.addEventListener('visibilitychange', () => appVisibility(document.visibilityState === 'visible'));

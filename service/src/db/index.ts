@@ -110,13 +110,46 @@ export interface Connection {
   close(): Promise<void>;
 }
 
+/** What each process may hold of the server's connections: a tenth and the superusers' share stay free for other tools. */
+export function poolFit(maxConnections: number, reserved: number, processes: number): number {
+  const usable = maxConnections - reserved - Math.ceil(maxConnections / 10);
+  // Each process also keeps one connection for LISTEN.
+  return Math.floor(usable / processes) - 1;
+}
+
+/**
+ * The pool size of this process: the setting (default 10), made smaller to fit the server's
+ * max_connections over all the service's processes. A pool named by the setting that cannot fit,
+ * or no room at all, refuses the start: under load the database would refuse requests instead.
+ */
+async function poolSize(config: Config): Promise<number> {
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  let limits: { max: number; reserved: number };
+  try {
+    const { rows } = await client.query<{ max: string; reserved: string }>(
+      "SELECT current_setting('max_connections') AS max, current_setting('superuser_reserved_connections') AS reserved",
+    );
+    limits = { max: Number(rows[0]!.max), reserved: Number(rows[0]!.reserved) };
+  } finally {
+    await client.end();
+  }
+  const fit = poolFit(limits.max, limits.reserved, config.processes);
+  const explain = `PostgreSQL allows ${limits.max} connections (${limits.reserved} reserved); ${config.processes} service process(es)`;
+  if (fit < 1) throw new Error(`${explain} leave no room for a pool: lower SPARVO_PROCESSES or raise max_connections`);
+  if (config.pgPoolSet && config.pgPoolMax > fit) {
+    throw new Error(`${explain} fit a pool of at most ${fit}, SPARVO_PG_POOL asks ${config.pgPoolMax}: lower it or SPARVO_PROCESSES, or raise max_connections`);
+  }
+  return Math.min(config.pgPoolMax, fit);
+}
+
 export async function openDatabase(config: Config): Promise<Connection> {
   if (config.databaseUrl) {
     const schema = config.pgSchema;
     if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad PostgreSQL schema name "${schema}"`);
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: config.pgPoolMax,
+      max: await poolSize(config),
       options: `-c search_path=${schema}`,
       // While the database is away a request waits this long for a connection, then is refused as busy.
       connectionTimeoutMillis: 30_000,

@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { userIdOfIm } from '../domain/im/sig.js';
-import { passesForStaff } from '../domain/user/rules.js';
+import { hasHiddenChars, passesForStaff } from '../domain/im/names.js';
 import { hasControlChars } from '@sparvo/contract';
 import { deskUserId } from './customerService.js';
 import { SYSTEM_ID } from './imStore.js';
@@ -48,7 +48,7 @@ export const defaultNick = (imUserId: string) => `Sparvo用户:${imUserId}`;
 
 /** Why `me` may not take a nick, or null. Their own default nick names nobody else, so it passes. */
 export function nickProblem(nick: string, me: string): string | null {
-  if (hasControlChars(nick)) return '昵称包含无效字符';
+  if (hasControlChars(nick) || hasHiddenChars(nick)) return '昵称包含无效字符';
   if (nick !== defaultNick(me) && passesForStaff(nick)) return '该昵称不可使用';
   return null;
 }

@@ -43,6 +43,8 @@ export const state = reactive({
   currentTab: '' as string,
   stack: [] as PageEntry[],
   hostsMounted: false,
+  /** Tab pages made but not yet drawn: the entry tab under a page the app was opened at. */
+  dormant: [] as number[],
 });
 
 let nextId = 1;
@@ -91,6 +93,8 @@ function unload(entry: PageEntry): void {
 }
 
 async function arrive(entry: PageEntry): Promise<void> {
+  const sleeping = state.dormant.indexOf(entry.id);
+  if (sleeping >= 0) state.dormant.splice(sleeping, 1);
   if (state.hostsMounted) await entry.mounted;
   if (!entry.loaded) {
     entry.loaded = true;
@@ -234,7 +238,16 @@ export function openAt(address: { hash?: string; search?: string }): Promise<voi
     let page = target && findPage(target) ? target : '';
     if (!page && spread) page = buildUrl('pages/my/share/shareH', { spread_no: spread });
     const tabRoute = page && isTabRoute(page) ? parseUrl(page).route : ENTRY_ROUTE;
-    await doSwitchTab(tabRoute, { fromHistory: true });
+    if (page && !isTabRoute(page) && !state.tabs.some((t) => t.route === tabRoute)) {
+      // The entry tab stands under the addressed page but is drawn (its map, its position, its
+      // workers) and loaded only when it is first shown.
+      const tab = await createEntry(tabRoute, findPage(tabRoute)!);
+      state.dormant.push(tab.id);
+      state.tabs.push(tab);
+      state.currentTab = tab.route;
+    } else {
+      await doSwitchTab(tabRoute, { fromHistory: true });
+    }
     history?.replace(tabRoute);
     if (page && !isTabRoute(page)) await doNavigate(page, {});
   });
@@ -253,6 +266,7 @@ export function resetStack(): void {
   state.stack.splice(0);
   state.tabs.splice(0);
   state.currentTab = '';
+  state.dormant.splice(0);
   queue = Promise.resolve();
   pushing.clear();
 }

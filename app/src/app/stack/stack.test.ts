@@ -152,6 +152,31 @@ describe('opening at an address', () => {
   });
 });
 
+describe('the entry tab under a page opened directly', () => {
+  it('is neither drawn nor loaded until it is first shown, then once', async () => {
+    const since = logSince();
+    app = await mountApp({ route: 'pages/login/index' });
+    expect(app.routes()).toEqual(['pages/home/index', 'pages/login/index']);
+    expect(pageEls().map((el) => el.dataset.route)).toEqual(['pages/login/index']);
+    expect(noIds(since())).toEqual(['load login/index', 'show login/index']);
+
+    await app.navigate('/pages/login/forgetPassword');
+    await app.back(2);
+    expect(pageEls().map((el) => el.dataset.route)).toEqual(['pages/home/index']);
+    expect(noIds(since()).filter((l) => l.endsWith(' home/index'))).toEqual(['load home/index', 'show home/index']);
+    await app.navigate('/pages/home/city');
+    await app.back();
+    expect(noIds(since()).filter((l) => l.endsWith(' home/index'))).toEqual(['load home/index', 'show home/index', 'hide home/index', 'show home/index']);
+  });
+
+  it('is drawn at once when the app opens at it', async () => {
+    const since = logSince();
+    app = await mountApp();
+    expect(pageEls().map((el) => el.dataset.route)).toEqual(['pages/home/index']);
+    expect(noIds(since())).toEqual(['load home/index', 'show home/index']);
+  });
+});
+
 describe('hook order', () => {
   it.each<[string, (a: MountedApp) => Promise<void>, string[]]>([
     ['navigate', (a) => a.navigate('/pages/wallet/wechat'), ['hide wallet/index', 'load wallet/wechat', 'show wallet/wechat']],
@@ -182,7 +207,8 @@ describe('hook order', () => {
     const since = logSince();
     await app.back();
     expect(app.routes()).toEqual(['pages/home/index']);
-    expect(noIds(since())).toEqual(['unload home/city', 'show home/index']);
+    // the home tab under the page the app opened at loads when it is first shown
+    expect(noIds(since())).toEqual(['unload home/city', 'load home/index', 'show home/index']);
     expect(err).toHaveBeenCalled();
   });
 });
@@ -191,7 +217,8 @@ describe('bus events', () => {
   const coupon = { coupon_amount: 5, record_coupon_type: 1, record_id: 42, record_coupon_srv_type: 0 };
 
   it('a covered page still receives them, and an unloaded one no longer does', async () => {
-    app = await mountApp({ route: 'pages/home/washCar/index' });
+    app = await mountApp();
+    await app.navigate('/pages/home/washCar/index');
     await app.navigate('/pages/home/washCar/selectCoupon');
     bus.emit('getRecordCoupon', coupon);
     await app.back();

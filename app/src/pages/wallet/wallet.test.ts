@@ -62,7 +62,7 @@ describe('withdrawal record', () => {
       withdrawal(),
       [
         ['提现金额', '￥50', '', false],
-        ['当前状态', '审核中', '#2979ff', false],
+        ['当前状态', '审核中', '#0a64c2', false],
         ['提现方式', '支付宝', '', false],
         ['支付宝账号', 'xiaoming@example.com', '', false],
         ['提现时间', '2026-12-21 10:00:00', '', false],
@@ -74,7 +74,7 @@ describe('withdrawal record', () => {
       withdrawal({ withdraw_type: 1, withdraw_status: 99, withdraw_account: '' }),
       [
         ['提现金额', '￥50', '', false],
-        ['当前状态', '提现成功', '#2abf4b', false],
+        ['当前状态', '提现成功', '#067a44', false],
         ['提现方式', '微信', '', false],
         ['提现时间', '2026-12-21 10:00:00', '', false],
         ['提现单号', 'W20261221100000123', '', false],
@@ -85,7 +85,7 @@ describe('withdrawal record', () => {
       withdrawal({ withdraw_type: 1, withdraw_status: -1, withdraw_remark: '姓名与微信实名不一致' }),
       [
         ['提现金额', '￥50', '', false],
-        ['当前状态', '提现失败', '#ff0f0f', false],
+        ['当前状态', '提现失败', '#d9001b', false],
         ['提现方式', '微信', '', false],
         ['提现时间', '2026-12-21 10:00:00', '', false],
         ['提现单号', 'W20261221100000123', '', false],
@@ -97,7 +97,7 @@ describe('withdrawal record', () => {
       withdrawal({ withdraw_type: 3, withdraw_status: 0, withdraw_remark: 'x' }),
       [
         ['提现金额', '￥50', '', false],
-        ['当前状态', '提现失败', '#ff0f0f', false],
+        ['当前状态', '提现失败', '#d9001b', false],
         ['提现方式', '银行账户', '', false],
         ['提现时间', '2026-12-21 10:00:00', '', false],
         ['提现单号', 'W20261221100000123', '', false],

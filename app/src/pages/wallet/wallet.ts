@@ -1,13 +1,14 @@
 import type * as C from '@sparvo/contract';
 import type { OpData } from '@sparvo/contract';
+import { DANGER_TEXT, LINK_TEXT, SUCCESS_TEXT } from '@/app/theme';
 import { cut } from '@/utils/money';
 
 /** Withdrawals start at this many yuan. */
 export const WITHDRAW_MIN = 10;
 
-export const GREEN = '#2abf4b';
-export const RED = '#ff0f0f';
-export const BLUE = '#2979ff';
+export const GREEN = SUCCESS_TEXT;
+export const RED = DANGER_TEXT;
+export const BLUE = LINK_TEXT;
 
 /** A balance movement as the balance history lists it (account_source 2 in, 1 out). */
 export type BalanceMovement = OpData<typeof C.purse.balanceLog>[number];

@@ -183,6 +183,25 @@ describe('the login over time', () => {
     expect((await a.c.getConversationList()).data.conversationList).toEqual([]);
   });
 
+  it('closes its socket as the page is left (so the back-forward cache may keep the page) and logs in again after', async () => {
+    const page = new EventTarget();
+    const u = await newUser();
+    const c = createSandboxIm({ url: `${wsBase}/sandbox/im/ws`, socket, reconnectMs: 50, pageEvents: page }).create({ SDKAppID: settings.imAppId }) as SandboxImClient;
+    clients.push(c);
+    await c.login({ userID: u.im, userSig: imSignerFor(service.config).sign(u.im, sha256(u.token)).userSig });
+    const online = () => [...imHubOf(service)!.sessions].filter((s) => s.userID === u.im).length;
+    expect(online()).toBe(1);
+    const down = next(c, 'NET_STATE_CHANGE');
+    page.dispatchEvent(new Event('pagehide'));
+    expect(await down).toEqual({ state: 'disconnected' });
+    const end = Date.now() + 2000;
+    while (online() > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    expect(online()).toBe(0);
+    expect(await next(c, 'NET_STATE_CHANGE')).toEqual({ state: 'connected' });
+    expect(online()).toBe(1);
+    expect((await c.getConversationList()).data.conversationList).toEqual([]);
+  });
+
   it('is kicked out when its signature runs out, and does not come back by itself', async () => {
     const u = await newUser();
     const c = newClient();

@@ -29,7 +29,12 @@ export interface SandboxImOptions {
   requestTimeoutMs?: number;
   /** First wait before reconnecting a dropped login; doubles up to 30 s. */
   reconnectMs?: number;
+  /** Where the page's pagehide is heard (the window in a browser). */
+  pageEvents?: Pick<EventTarget, 'addEventListener'>;
 }
+
+/** The window's events where there is one (not in the service-backed tests under node). */
+export const windowEvents = (): Pick<EventTarget, 'addEventListener'> | undefined => (typeof window !== 'undefined' ? window : undefined);
 
 /** The vendor's picture storage stands in as our own upload, with its 60 s limit. */
 export async function uploadThroughService(file: Blob, name: string): Promise<string> {
@@ -90,6 +95,15 @@ export class SandboxImClient implements ImClient {
       { onEvent: (e, d) => this.onServerEvent(e, d), onClose: () => this.onDropped() },
       options.requestTimeoutMs,
     );
+    // An open socket keeps the page out of the browser's back-forward cache: it closes as the page
+    // is left, and the usual retry (its timer frozen meanwhile) logs in again when the page is back.
+    (options.pageEvents ?? windowEvents())?.addEventListener('pagehide', () => this.suspend());
+  }
+
+  private suspend(): void {
+    if (!this.conn.isOpen) return;
+    this.conn.close();
+    this.onDropped();
   }
 
   setLogLevel(): void {}

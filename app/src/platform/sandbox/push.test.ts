@@ -44,7 +44,7 @@ async function newUser() {
 }
 
 /** A started push client whose connection states and messages are recorded. */
-function device(token: () => string) {
+function device(token: () => string, pageEvents?: EventTarget) {
   const sockets: WebSocket[] = [];
   const push = createSandboxPush({
     url: `${wsBase}/sandbox/push/ws`,
@@ -55,6 +55,7 @@ function device(token: () => string) {
     },
     login: () => ({ token: token() }),
     reconnectMs: 30,
+    pageEvents,
   });
   pushes.push(push);
   const states: boolean[] = [];
@@ -96,6 +97,20 @@ describe('sandbox push', () => {
     await until(() => d.states.join() === 'true,false,true', 'reconnected');
     await until(() => send(u.id, 'after the drop') === 1, 'alias bound again');
     await until(() => d.messages.some((m) => m.android?.message === 'after the drop'), 'message after the drop');
+  });
+
+  it('closes as the page is left and, back, reconnects and binds the alias again', async () => {
+    const u = await newUser();
+    const page = new EventTarget();
+    const d = device(() => u.token, page);
+    d.push.start({ debug: false });
+    d.push.setAlias(String(u.id), u.id);
+    await until(() => send(u.id, 'first') === 1, 'alias bound');
+    page.dispatchEvent(new Event('pagehide'));
+    await until(() => d.sockets[0]!.readyState === WebSocket.CLOSED, 'socket closed');
+    await until(() => d.states.join() === 'true,false,true', 'reconnected');
+    await until(() => send(u.id, 'back again') === 1, 'alias bound again');
+    await until(() => d.messages.some((m) => m.android?.message === 'back again'), 'message after coming back');
   });
 
   it('binds nothing with another user\'s token, and a deleted alias receives no more', async () => {

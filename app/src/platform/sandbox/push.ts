@@ -1,7 +1,7 @@
 // Sandbox push over the service's WebSocket /sandbox/push/ws.
 import { platform } from '../index';
 import type { PushFacility, PushMessage } from '../types';
-import { browserSocket, RequestSocket, sandboxSocketUrl, type SocketFactory } from './im';
+import { browserSocket, RequestSocket, sandboxSocketUrl, windowEvents, type SocketFactory } from './im';
 
 export interface SandboxPushOptions {
   url?: string;
@@ -10,6 +10,8 @@ export interface SandboxPushOptions {
   login?: () => { token: string };
   /** First wait before reconnecting; doubles up to 30 s. */
   reconnectMs?: number;
+  /** Where the page's pagehide is heard (the window in a browser). */
+  pageEvents?: Pick<EventTarget, 'addEventListener'>;
 }
 
 function storedLogin(): { token: string } {
@@ -70,6 +72,14 @@ export function createSandboxPush(options: SandboxPushOptions = {}): PushFacilit
       tell(connectionListeners, false);
       reconnect();
     },
+  });
+
+  // Closed as the page is left, so the back-forward cache may keep it; back, the retry reconnects.
+  (options.pageEvents ?? windowEvents())?.addEventListener('pagehide', () => {
+    if (!started || !conn.isOpen) return;
+    conn.close();
+    tell(connectionListeners, false);
+    reconnect();
   });
 
   return {

@@ -1,4 +1,5 @@
 import { hasControlChars } from '../account/rules.js';
+import { hasHiddenChars, passesForStaff } from '../im/names.js';
 
 export const NAME_MAX = 20;
 export const OPINION_MAX = 500;
@@ -14,20 +15,11 @@ export function profileChange(body: { name?: string; avatar?: string; user_sprea
   return { field, value: body[field]!.trim() };
 }
 
-/** Names that pass for the system or the staff, compared without spaces, width and case. */
-const RESERVED = ['系统通知', '系统消息', '系统', '客服', '官方', '管理员', 'sparvo', 'admin', 'system'];
-
-/** True when a name would pass for the system or the staff in a chat. */
-export function passesForStaff(name: string): boolean {
-  const bare = name.normalize('NFKC').replace(/[\s\u200b-\u200f\u2060\ufeff]/g, '').toLowerCase();
-  return RESERVED.some((r) => bare.includes(r));
-}
-
 /** Why a name is refused, if it is. The app name is the IM nick until one is set, so both follow one rule. */
 export function nameProblem(name: string): string | undefined {
   if (!name) return '昵称不能为空';
   if ([...name].length > NAME_MAX) return `昵称不能超过${NAME_MAX}个字`;
-  if (hasControlChars(name)) return '昵称包含无效字符';
+  if (hasControlChars(name) || hasHiddenChars(name)) return '昵称包含无效字符';
   if (passesForStaff(name)) return '该昵称不可使用';
   return undefined;
 }

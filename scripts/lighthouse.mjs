@@ -1,0 +1,133 @@
+// Lighthouse (the pinned devDependency, mobile defaults: a mid-range phone on a slow 4G link,
+// simulated) on the home, login and order pages of the built app, served by the service on a free
+// port of 127.0.0.1 with a fresh demo database; the order page as the demo customer. Writes the
+// scores into docs/benchmarks.md between its markers.
+//
+//   node scripts/lighthouse.mjs [--rounds 3]      (Chromium from CHROMIUM_PATH or PATH)
+import { execSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+/* global localStorage, URLSearchParams -- the page's storage inside evaluate, and Node's form encoder */
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const at = process.argv.indexOf('--rounds');
+const ROUNDS = at < 0 ? 3 : Number(process.argv[at + 1]);
+const DEMO = { mobile: '13800138000', password: process.env.SPARVO_DEMO_PASSWORD || 'wash1234' };
+const PAGES = [
+  ['home', '/', false],
+  ['login', '/#/pages/login/index', false],
+  ['order', '/#/pages/order/index', true],
+];
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+
+async function startService() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-lighthouse-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/server.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', SPARVO_HOST: '127.0.0.1', SPARVO_DATA_DIR: dataDir, SPARVO_APP_DIST: path.join(root, 'app/dist'), SPARVO_PROCESSES: '1', SPARVO_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const url = await new Promise((resolve, reject) => {
+    child.stdout.on('data', (c) => {
+      out += c;
+      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
+      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+    });
+    child.once('exit', (code) => reject(new Error(`service exited ${code}`)));
+  });
+  return { url, stop: () => (child.kill('SIGTERM'), fs.rmSync(dataDir, { recursive: true, force: true })) };
+}
+
+async function post(base, p, body) {
+  const res = await fetch(`${base}${p}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body) });
+  return res.json();
+}
+
+/** A browser profile logged in as the demo customer, as the login page leaves it. */
+async function logIn(browser, base) {
+  const login = await post(base, '/api/index/login', DEMO);
+  if (login.code !== 200) throw new Error(`demo login refused: ${login.msg}`);
+  const info = await post(base, '/api/user/info', { token: login.data.token, user_id: login.data.userid });
+  const page = await browser.newPage();
+  await page.goto(`${base}/`);
+  await page.evaluate(
+    ({ token, userid, user }) => {
+      localStorage.setItem('sparvo:token', JSON.stringify(token));
+      localStorage.setItem('sparvo:userId', JSON.stringify(userid));
+      localStorage.setItem('sparvo:userInfo', JSON.stringify(user));
+      localStorage.setItem('sparvo-privacy-accepted', 'true');
+    },
+    { token: login.data.token, userid: login.data.userid, user: info.data },
+  );
+  await page.close();
+}
+
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) {
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(1);
+}
+const executablePath = process.env.CHROMIUM_PATH || execSync('which chromium').toString().trim();
+const chromiumVersion = execSync(`${executablePath} --version`).toString().trim();
+const lighthouseVersion = JSON.parse(fs.readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version;
+const service = await startService();
+const scores = {};
+try {
+  for (const [name, address, needsLogin] of PAGES) {
+    scores[name] = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
+    scores[name].unusedKiB = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // a browser of its own each round: a first visit, nothing in its caches
+      const browser = await puppeteer.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--lang=zh-CN'] });
+      try {
+        if (needsLogin) await logIn(browser, service.url);
+        const page = await browser.newPage();
+        // the login stays in the page's storage, which Lighthouse would otherwise clear first
+        const { lhr } = await lighthouse(`${service.url}${address}`, { logLevel: 'error', output: 'json', disableStorageReset: needsLogin, onlyCategories: CATEGORIES }, undefined, page);
+        if (process.env.LH_DUMP) fs.writeFileSync(path.join(process.env.LH_DUMP, `${name}-${round}.json`), JSON.stringify(lhr));
+        if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.message}`);
+        for (const c of CATEGORIES) scores[name][c].push(Math.round((lhr.categories[c].score ?? 0) * 100));
+        const unused = lhr.audits['unused-javascript']?.details?.items ?? [];
+        scores[name].unusedKiB.push(Math.round(unused.reduce((n, i) => n + (i.wastedBytes ?? 0), 0) / 1024));
+        const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && lhr.categories.accessibility.auditRefs.concat(lhr.categories['best-practices'].auditRefs).some((r) => r.id === a.id && r.weight > 0));
+        console.log(`${name} round ${round + 1}:`, CATEGORIES.map((c) => `${c} ${scores[name][c].at(-1)}`).join(', '), failing.length ? `— below full marks: ${failing.map((a) => a.id).join(', ')}` : '');
+      } finally {
+        await browser.close();
+      }
+    }
+  }
+} finally {
+  service.stop();
+}
+
+const load = os.loadavg()[0].toFixed(1);
+const cell = (xs) => `${median(xs)} (${xs.join(' / ')})`;
+const row = (name) => `| ${name} | ${[...CATEGORIES.map((c) => scores[name][c]), scores[name].unusedKiB].map(cell).join(' | ')} |`;
+const section = [
+  '<!-- lighthouse:start -->',
+  '## Lighthouse on the home, login and order pages',
+  '',
+  `\`node scripts/lighthouse.mjs --rounds ${ROUNDS}\`, ${new Date().toISOString().slice(0, 10)}, Lighthouse ${lighthouseVersion} (mobile defaults: simulated slow 4G and a 4× slower CPU) in ${chromiumVersion}, load average ${load} on ${os.cpus().length} cores. The order page as the demo customer; each round a new browser, so a first visit.`,
+  '',
+  `Median (rounds) per page; goals: Accessibility ≥ 95, Best Practices ≥ 95, Performance not below 86–96.`,
+  '',
+  '| page | Performance | Accessibility | Best Practices | SEO | unused script (KiB) |',
+  '|---|---|---|---|---|---|',
+  ...PAGES.map(([name]) => row(name)),
+  '<!-- lighthouse:end -->',
+].join('\n');
+const file = path.join(root, 'docs/benchmarks.md');
+const doc = fs.readFileSync(file, 'utf8');
+const marked = /<!-- lighthouse:start -->[\s\S]*?<!-- lighthouse:end -->/;
+const next = marked.test(doc) ? doc.replace(marked, section) : doc.replace('\n## Earlier measurements', `\n${section}\n\n## Earlier measurements`);
+fs.writeFileSync(file, next);
+console.log(section);

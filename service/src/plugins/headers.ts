@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import fp from 'fastify-plugin';
+import helmet from '@fastify/helmet';
+import compress from '@fastify/compress';
+
+/** Replies smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=()';
+
+/** Origins the app's build reaches besides this service (csp.json, written by the app's build). */
+export interface BuildOrigins {
+  img: string[];
+  connect: string[];
+  frame: string[];
+}
+
+const ORIGIN = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/;
+
+export function readBuildOrigins(appDist: string): BuildOrigins {
+  const none: BuildOrigins = { img: [], connect: [], frame: [] };
+  const file = appDist ? path.join(appDist, 'csp.json') : '';
+  if (!file || !fs.existsSync(file)) return none;
+  try {
+    const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Record<keyof BuildOrigins, unknown>>;
+    const pick = (v: unknown) => (Array.isArray(v) ? v.filter((o): o is string => typeof o === 'string' && ORIGIN.test(o)) : []);
+    return { img: pick(raw.img), connect: pick(raw.connect), frame: pick(raw.frame) };
+  } catch {
+    return none;
+  }
+}
+
+/**
+ * The policy the app, its map tiles, the IM and push sockets (same origin) and the API page pass:
+ * scripts only from here, no plugins, no framing by other sites, forms posted only here.
+ * Styles allow inline: Vue, Vant and Leaflet place elements with style attributes.
+ */
+export function cspDirectives(origins: BuildOrigins): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...origins.img],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...origins.connect],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'frame-src': ["'self'", ...origins.frame],
+    'frame-ancestors': ["'self'"],
+    'form-action': ["'self'"],
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+  };
+}
+
+/**
+ * Security headers on every reply and compression of the dynamic ones (API JSON, the OpenAPI
+ * document); the built app's files are compressed once by its build and sent as they are.
+ */
+export const headersPlugin = fp<{ appDist: string }>(async (app, opts) => {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(readBuildOrigins(opts.appDist)) },
+    // HSTS only means something over TLS (below); over plain HTTP a browser ignores it.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  });
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // quality 11 is for files compressed once; per reply a middle level is as small within a few per cent
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    zlibOptions: { level: 6 },
+  });
+});
