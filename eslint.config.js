@@ -53,7 +53,7 @@ const ownPageFolder = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', 'e2e/artifacts/**', 'app/components.d.ts'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'ops/dist/**', 'data/**', 'e2e/artifacts/**', 'app/components.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -91,6 +91,17 @@ export default tseslint.config(
     // What the app imports at run time from the contract: plain values, nothing that pulls in TypeBox.
     files: ['contract/src/constants.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'the constants entry imports nothing' }] }] },
+  },
+  {
+    // The console too takes only types from the contract; it runs in a desktop browser.
+    files: ['ops/src/**/*.ts', 'ops/src/**/*.vue'],
+    languageOptions: { globals: { localStorage: 'readonly', location: 'readonly', EventSource: 'readonly', URLSearchParams: 'readonly', HTMLElement: 'readonly' } },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@sparvo/contract', message: 'import only types from the contract', allowTypeImports: true }] },
+      ],
+    },
   },
   {
     // Pages and their tests stay inside their own group; shared folders import no page.

@@ -1,12 +1,10 @@
-// Builds the app when its build is missing or older than its sources, then runs the service.
+// Builds the app and the console when a build is missing or older than its sources, then runs the service.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.join(root, 'app');
-const built = path.join(appDir, 'dist', 'index.html');
 
 function newest(p) {
   if (!fs.existsSync(p)) return 0;
@@ -17,13 +15,18 @@ function newest(p) {
   return m;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(appDir, p));
 const envFiles = ['.env', '.env.local'].map((p) => path.join(root, p));
-const sourceTime = Math.max(...sources.map(newest), ...envFiles.map(newest));
-if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sourceTime) {
-  console.log('Building the app…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+// The customer app and the operations console, each built when its build is missing or stale.
+for (const ws of ['app', 'ops']) {
+  const dir = path.join(root, ws);
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(dir, p));
+  const sourceTime = Math.max(...sources.map(newest), ...envFiles.map(newest));
+  const built = path.join(dir, 'dist', 'index.html');
+  if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sourceTime) {
+    console.log(ws === 'app' ? 'Building the app…' : 'Building the operations console…');
+    const r = spawnSync('npm', ['run', 'build', '-w', ws], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
 }
 
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/server.ts')], {

@@ -17,6 +17,7 @@ import * as comment from './comment.js';
 import * as abnormal from './abnormal.js';
 import * as invoice from './invoice.js';
 import * as worker from './worker.js';
+import * as ops from './ops.js';
 import { isOperation, type Operation } from './operation.js';
 
 export * from './fields.js';
@@ -41,9 +42,10 @@ export * as comment from './comment.js';
 export * as abnormal from './abnormal.js';
 export * as invoice from './invoice.js';
 export * as worker from './worker.js';
+export * as ops from './ops.js';
 
 /** Every operation of the service, by area. */
-export const areas = { car, account, user, site, region, home, booking, coupon, document, upgrade, upload, im, purse, recharge, order, comment, abnormal, invoice, worker } as const;
+export const areas = { car, account, user, site, region, home, booking, coupon, document, upgrade, upload, im, purse, recharge, order, comment, abnormal, invoice, worker, ops } as const;
 
 /** Every operation of the service, in one list. */
 export const operations: Operation[] = Object.values(areas).flatMap((area) => (Object.values(area) as unknown[]).filter(isOperation));

@@ -13,6 +13,7 @@ import { seedDemo, seedReference } from './seed/index.js';
 import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
 import { staffAuthPlugin } from './plugins/staffAuth.js';
+import { ensureDemoOperator } from './domain/ops/sessions.js';
 import { ajvOptions } from './plugins/contract.js';
 import { docsPlugin } from './plugins/docs.js';
 import { headersPlugin } from './plugins/headers.js';
@@ -112,6 +113,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await seedReference(conn.db);
   if (config.seedDemo) await seedDemo(conn.db, config);
+  // The console's demo admin only where the sandbox hands out everything else too.
+  if (config.seedDemo && config.sandbox) await ensureDemoOperator(conn.db, config.demoOperator);
 
   if (config.apiDocs) await app.register(docsPlugin);
   await registerRoutes(app);
@@ -122,6 +125,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   startTimers(app);
 
+  const opsIndex = config.opsDist ? path.join(config.opsDist, 'index.html') : '';
+  if (opsIndex && fs.existsSync(opsIndex)) {
+    await app.register(fastifyStatic, { root: config.opsDist, prefix: '/ops/', decorateReply: false, index: ['index.html'], cacheControl: false });
+  }
   const index = config.appDist ? path.join(config.appDist, 'index.html') : '';
   if (index && fs.existsSync(index)) {
     await app.register(fastifyStatic, {

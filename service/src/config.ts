@@ -25,6 +25,8 @@ export interface Config {
   demoOperator: { username: string; password: string; totpSecret: string };
   /** Built app to serve at '/'; empty serves no app. */
   appDist: string;
+  /** Built operations console to serve at '/ops/'; empty serves none. */
+  opsDist: string;
   /** Public origin used for absolute addresses in replies; empty means the request's own origin. */
   publicUrl: string;
   uploadDir: string;
@@ -143,6 +145,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoWorkerPassword,
     demoOperator,
     appDist: env.SPARVO_APP_DIST ?? path.join(root, 'app/dist'),
+    opsDist: env.SPARVO_OPS_DIST ?? path.join(root, 'ops/dist'),
     publicUrl,
     uploadDir: env.SPARVO_UPLOAD_DIR || path.join(dataDir, 'uploads'),
     uploadMaxBytes: int(env, 'SPARVO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),

@@ -33,7 +33,13 @@ function banner(config: ReturnType<typeof loadConfig>, address: string): void {
   console.log(`\nSparvo is running at ${shown}/`);
   const procs = config.processes > 1 ? `; ${config.processes} processes` : '';
   console.log(`Data: ${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile}; sandbox ${config.sandbox ? 'on' : 'off'}${procs}`);
-  if (config.seedDemo) console.log(`Demo account: ${config.demoMobile} / password from SPARVO_DEMO_PASSWORD (default wash1234)\n`);
+  if (config.seedDemo) console.log(`Demo account: ${config.demoMobile} / password from SPARVO_DEMO_PASSWORD (default wash1234)`);
+  // The console's demo admin exists in the sandbox only, and only there is its secret shown.
+  if (config.seedDemo && config.sandbox) {
+    const o = config.demoOperator;
+    console.log(`Operations console: ${shown}/ops/ as ${o.username} / ${o.password}, TOTP secret ${o.totpSecret} (add it to an authenticator app)`);
+  }
+  console.log('');
 }
 
 /** One service process: alone, or one of the cluster's workers (which share the port). */

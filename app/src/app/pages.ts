@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import { settings } from './settings';
 import { BRAND_COLOR } from './theme';
 
 export type BarStyle = 'Y' | 'W' | 'default';
@@ -54,8 +55,8 @@ const rows: [string, string, BarStyle, ...('tab' | 'own')[]][] = [
   ['pages/my/userProfile/index', '用户信息', 'default', 'own'],
   ['pages/my/card/index', '我的会员卡', 'W'],
   ['pages/my/share/share', '分享得现金', 'W'],
-  ['pages/my/share/shareH', 'Quellin', 'W'],
-  ['pages/my/share/registerSuc', 'Quellin', 'W'],
+  ['pages/my/share/shareH', settings.brand, 'W'],
+  ['pages/my/share/registerSuc', settings.brand, 'W'],
   ['pages/my/roll/index', '我的优惠券', 'W'],
   ['pages/my/appraise/index', '我的评价', 'Y'],
   ['pages/my/bill/index', '我的发票', 'Y'],

@@ -30,6 +30,8 @@ export const settings = {
   customerServiceUrl: text('CS_URL', '/sandbox/cs/chat'),
   customerServiceSysnum: text('CS_SYSNUM', 'fedcba9876543210fedcba9876543210'),
   hotline: text('HOTLINE', '4008123456'),
+  /** The brand the app names itself by in titles and texts. */
+  brand: text('BRAND', 'Sparvo'),
   shareSpreadNo: text('SHARE_SPREAD_NO', ''),
   /** Map tiles in GCJ-02, a Leaflet URL template ({s} one of 1–4); the map provider's road tiles by default. */
   mapTiles: text('MAP_TILES', 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'),

@@ -29,6 +29,9 @@ describe('a form sends once while its answer is outstanding', () => {
     ['pages/register/setPassword', '/api/index/setPassword', { password: 'newpw12' }, '下一步'],
     ['pages/login/forgetPassword', '/api/index/upPassword', { mobile: '13900139000', ...CODE, password: 'newpw12' }, '提交'],
     ['pages/login/bindPhone', '/api/index/wx_login', { mobile: '13900139000', ...CODE }, '提交'],
+    ['pages/order/cancelOrder?id=5&order_trade_no=SP5', '/api/order/orderRefund', {}, '提交'],
+    ['pages/order/afterSale?id=5', '/api/order/sales', { phone: '13900000001', saleContent: '玻璃没洗干净' }, '提交'],
+    ['pages/order/writeAppraise?id=5', '/api/Comment/OrderComment', { appraiseContent: '洗得很干净' }, '提交'],
   ])('%s', async (route, path, fields, button) => {
     let answer!: () => void;
     fake.http.on(path, () => new Promise((resolve) => (answer = () => resolve({ code: 0, msg: '稍后再试' }))));

@@ -14,7 +14,9 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, sch
   };
   // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
   const migrationTableSchema = dialect === 'postgres' ? schema : undefined;
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  // Each engineer numbers migrations in a range of their own, so one may land below another already
+  // applied to a database: it is applied then, not refused.
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema, allowUnorderedMigrations: true }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`migration ${failed} failed: ${String((error as Error).message ?? error)}`);

@@ -306,8 +306,11 @@ export async function storeMessage(
       .values({ conv_key: key, conv_type: m.type, sender: m.sender, receiver: m.to, msg_type: m.msgType, payload: JSON.stringify(m.payload), client_ref: clientRef, created_at: now })
       .returningAll()
       .executeTakeFirstOrThrow();
-    if (senderRef) await bumpSide(tx, m.sender, senderRef, row.id, now, true);
-    for (const r of receivers) await bumpSide(tx, r, receiverRef(r), row.id, now, false);
+    // Sides are locked in one order whoever writes: a customer and a worker writing each other at
+    // the same moment took each other's side row first and deadlocked on PostgreSQL.
+    const sides = [...(senderRef ? [{ owner: m.sender, ref: senderRef, own: true }] : []), ...receivers.map((r) => ({ owner: r, ref: receiverRef(r), own: false }))];
+    sides.sort((x, y) => (x.owner < y.owner ? -1 : x.owner > y.owner ? 1 : 0));
+    for (const side of sides) await bumpSide(tx, side.owner, side.ref, row.id, now, side.own);
     return { row, owners, duplicate: false };
   });
 }

@@ -1,5 +1,6 @@
 import { markRaw, reactive, type Component } from 'vue';
 import { bus } from '../bus';
+import { settings } from '../settings';
 import { ENTRY_ROUTE, findPage, isTabRoute, pageLoader, type PageDef } from '../pages';
 import { buildUrl, parseUrl, type Query } from './query';
 
@@ -27,6 +28,8 @@ export interface PageEntry {
   loaded: boolean;
   /** Resolved by the page host once the page is in the DOM. */
   mounted: Promise<void>;
+  /** The page's scrolling body, once its host is mounted. */
+  body: HTMLElement | null;
   markMounted: () => void;
 }
 
@@ -57,6 +60,11 @@ export function setHistoryBinding(binding: HistoryBinding | null): void {
   history = binding;
 }
 
+/** The page host tells the entry which element scrolls its page. */
+export function attachBody(entry: PageEntry, el: HTMLElement | null): void {
+  entry.body = el;
+}
+
 export function visiblePage(): PageEntry | undefined {
   return state.stack[state.stack.length - 1] ?? state.tabs.find((t) => t.route === state.currentTab);
 }
@@ -83,7 +91,7 @@ function hide(entry: PageEntry | undefined): void {
 
 function show(entry: PageEntry | undefined): void {
   if (!entry) return;
-  if (typeof document !== 'undefined') document.title = entry.def.title || 'Sparvo';
+  if (typeof document !== 'undefined') document.title = entry.def.title || settings.brand;
   run('show', entry, entry.hooks.show);
 }
 
@@ -119,6 +127,7 @@ async function createEntry(url: string, def: PageDef): Promise<PageEntry> {
     offs: [],
     loaded: false,
     mounted,
+    body: null,
     markMounted,
   });
 }

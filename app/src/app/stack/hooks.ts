@@ -14,6 +14,11 @@ export interface PageContext {
   /** Bus subscription removed by itself when the page unloads. */
   on<K extends keyof BusEvents>(event: K, handler: (payload: BusEvents[K]) => void): void;
   on(event: string, handler: (payload: any) => void): void;
+  /**
+   * Pixels of content below the visible part of the page's body; 0 or less when the content ends
+   * on screen, so a paged list that is that short cannot be scrolled to ask for more.
+   */
+  bottomLeft(): number;
 }
 
 function currentEntry(what: string): PageEntry {
@@ -29,6 +34,10 @@ export function usePage(): PageContext {
     query: entry.query,
     id: entry.id,
     on: (event: string, handler: (payload: any) => void) => pageSubscribe(entry, event, handler),
+    bottomLeft: () => {
+      const el = entry.body;
+      return el ? el.scrollHeight - el.scrollTop - el.clientHeight : Number.POSITIVE_INFINITY;
+    },
   };
 }
 

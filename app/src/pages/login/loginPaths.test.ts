@@ -297,9 +297,10 @@ describe('set password and reset', () => {
     app = await mountApp({ route: 'pages/register/setPassword' });
     const field = () => app.top().find('input[name="password"]').attributes('type');
     expect(field()).toBe('password');
-    await app.top().find('.van-icon-eye').trigger('click');
+    await app.top().find('.van-icon-eye-o').trigger('click');
     expect(field()).toBe('text');
-    expect(app.top().find('.van-icon-eye-off').exists()).toBe(true);
+    await app.top().find('.van-icon-closed-eye').trigger('click');
+    expect(field()).toBe('password');
   });
 
   it('a reset opens a fresh login page above it; back returns to the reset page', async () => {

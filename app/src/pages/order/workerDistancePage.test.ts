@@ -33,6 +33,16 @@ describe('worker position page', () => {
     expect(calls()[0]?.form.order_id).toBe('5');
   });
 
+  it('a worker who has just reached the car: both markers stand on their own, out of any cluster', async () => {
+    fake.http.on('/api/order/getDistance', { code: 200, msg: '', data: { res: 1, address: { lat: 39.9088, lng: 116.3975 }, distance: 0, arrive_minutes: 0 } });
+    app = await mountApp({ route: 'pages/order/workerDistance?id=5' });
+    await app.waitFor(() => fake.map.engine?.markers.length === 2);
+    expect(fake.map.engine!.markers.map((m) => [m.id, m.joinCluster]).sort()).toEqual([
+      [0, false],
+      [1, false],
+    ]);
+  });
+
   it('without a known position: the customer marker alone and no distance line', async () => {
     fake.http.on('/api/order/getDistance', { code: 200, msg: '', data: { res: 0 } });
     app = await mountApp({ route: 'pages/order/workerDistance?id=5' });

@@ -25,7 +25,8 @@ export interface WorkerPositionDeps {
 }
 
 function marker(id: 0 | 1, p: LatLng): Marker {
-  return { id, iconPath: id === 0 ? CUSTOMER_ICON : WORKER_ICON, width: 50, height: 50, joinCluster: true, latitude: p.lat, longitude: p.lng };
+  // the two must stay apart however close the worker comes: a cluster would hide both
+  return { id, iconPath: id === 0 ? CUSTOMER_ICON : WORKER_ICON, width: 50, height: 50, joinCluster: false, latitude: p.lat, longitude: p.lng };
 }
 
 /** "距您 1.2 公里，约 6 分钟到达"; '' when the service sent no figures. */

@@ -38,18 +38,24 @@ export class HistoryPager {
   list: RechargeRecord[] = [];
   /** The first page since the last restart has been answered: an empty list now means none. */
   loaded = false;
+  /** Why the last request failed; what the list showed stays under it. */
+  failed: string | null = null;
   private loading = false;
   private generation = 0;
 
-  constructor(private readonly fetchPage: (page: number) => Promise<{ code: number; data: unknown } | undefined>) {}
+  constructor(private readonly fetchPage: (page: number) => Promise<{ code: number; msg?: string; data: unknown } | undefined>) {}
 
+  /** Page 1 again; the records shown stay until its answer replaces them. */
   async restart(): Promise<void> {
     this.generation += 1;
     this.page = 1;
-    this.list = [];
-    this.loaded = false;
     this.loading = false;
-    await this.load();
+    await this.load(true);
+  }
+
+  /** Asks again for the page that failed. */
+  async retry(): Promise<void> {
+    await this.load(this.list.length === 0);
   }
 
   async next(): Promise<void> {
@@ -58,15 +64,20 @@ export class HistoryPager {
     await this.load();
   }
 
-  private async load(): Promise<void> {
+  private async load(first = false): Promise<void> {
     const mine = this.generation;
     this.loading = true;
     const reply = await this.fetchPage(this.page).catch(() => undefined);
     if (mine !== this.generation) return;
     this.loading = false;
     this.loaded = true;
-    if (!reply || reply.code !== 200) return;
+    if (!reply || reply.code !== 200) {
+      this.failed = reply?.msg || '网络异常，请稍后再试';
+      return;
+    }
+    this.failed = null;
     const rows = Array.isArray(reply.data) ? (reply.data as RechargeRecord[]) : [];
+    if (first) this.list = [];
     if (rows.length > 0) this.list = [...this.list, ...rows];
     else if (this.page > 1) this.page -= 1;
   }

@@ -199,6 +199,51 @@ describe('wallet page', () => {
     expect(rows('movement')).toBe(10);
   });
 
+  it('the balance history signs each amount by its direction', async () => {
+    login();
+    serveWallet({ movements: 0, withdrawals: 0 });
+    fake.http.on('/api/MyPurse/balance_log', (req) =>
+      ok(req.form.page === '1' ? [
+        { ...movement(1), account_money: 12.5, account_source: 2 },
+        { ...movement(2), account_money: 34.9, account_source: 1 },
+        { ...movement(3), account_money: 5, account_source: 0 },
+      ] : []),
+    );
+    app = await mountApp({ route: 'pages/wallet/index' });
+    const amounts = [...app.topEl().querySelectorAll('[data-test="movement"]')].map((r) => r.querySelector('.wallet__row-amount')?.textContent ?? null);
+    expect(amounts).toEqual(['+12.5', '-34.9', null]);
+  });
+
+  it('offline, the wallet keeps what it showed and says so; "重新加载" brings it up to date', async () => {
+    login();
+    serveWallet({ movements: 1, withdrawals: 1 });
+    app = await mountApp({ route: 'pages/wallet/index' });
+    for (const path of ['/api/MyPurse/MyPurse', '/api/MyPurse/balance_log', '/api/MyPurse/MyWithdraw']) fake.http.on(path, () => Promise.reject(new Error('offline')));
+    await app.navigate('/pages/my/roll/index');
+    await app.back();
+    const text = () => app.topEl().textContent ?? '';
+    expect(app.topEl().querySelector('.load-error')?.textContent).toContain('网络异常，请稍后再试');
+    expect(text()).toContain('3张');
+    expect(rows('movement')).toBe(10);
+    expect(text()).not.toContain('空空如也');
+
+    serveWallet({ movements: 1, withdrawals: 1 });
+    fake.http.on('/api/MyPurse/MyPurse', ok({ coupon: 4, mcph: 1, user_amount_2: 200 }));
+    await tap(app, '重新加载');
+    expect(app.topEl().querySelector('.load-error')).toBeNull();
+    expect(text()).toContain('4张');
+  });
+
+  it('opened offline, the wallet shows no made-up counts and no empty history', async () => {
+    login();
+    for (const path of ['/api/MyPurse/MyPurse', '/api/MyPurse/balance_log', '/api/MyPurse/MyWithdraw']) fake.http.on(path, () => Promise.reject(new Error('offline')));
+    app = await mountApp({ route: 'pages/wallet/index' });
+    const text = app.topEl().textContent ?? '';
+    expect(text).not.toContain('0张');
+    expect(text).not.toContain('空空如也');
+    expect(app.topEl().querySelector('.load-error')?.textContent).toContain('重新加载');
+  });
+
   it('the withdrawal pop-up leads to both forms; a withdrawal opens its record', async () => {
     login();
     serveWallet({ movements: 1, withdrawals: 1 });

@@ -46,6 +46,14 @@ export function movementColor(m: Pick<BalanceMovement, 'account_source'>): strin
   return null;
 }
 
+/** A movement's amount with its direction: + money in, - money out, bare when neither. */
+export function signedAmount(m: Pick<BalanceMovement, 'account_source' | 'account_money'>): string {
+  const source = Number(m.account_source);
+  if (source === 2) return `+${m.account_money}`;
+  if (source === 1) return `-${m.account_money}`;
+  return String(m.account_money);
+}
+
 export function withdrawState(w: Pick<Withdrawal, 'withdraw_status'>): { text: string; color: string } {
   const status = Number(w.withdraw_status);
   if (status === 1) return { text: '审核中', color: BLUE };

@@ -13,6 +13,7 @@ import { orderReads } from './090_order_reads.js';
 import { bonusSplit } from './100_bonus_split.js';
 import { workerLogins } from './110_worker_logins.js';
 import { simulatorPlays } from './111_simulator_plays.js';
+import { operations } from './112_operations.js';
 import { workerCells } from './150_worker_cells.js';
 import { orderUserExpiry } from './151_order_user_expiry.js';
 
@@ -32,6 +33,7 @@ export const migrations: Record<string, MigrationFactory> = {
   '100_bonus_split': bonusSplit,
   '110_worker_logins': workerLogins,
   '111_simulator_plays': simulatorPlays,
+  '112_operations': operations,
   '150_worker_cells': workerCells,
   '151_order_user_expiry': orderUserExpiry,
 };

@@ -191,6 +191,10 @@ export interface AfterSalesTable {
   /** Order status before the after-sale began. */
   prior_status: number;
   created_at: number;
+  /** The company's answer, which the customer reads; refund in fen. */
+  reply: Generated<string | null>;
+  refund: Generated<number>;
+  replied_at: Generated<number | null>;
 }
 
 export interface OrdersTables {

@@ -81,6 +81,9 @@ export interface InvoicesTable {
   reason: string;
   created_at: number;
   updated_at: number;
+  /** The issued invoice's number and its PDF (a path under the uploads). */
+  number: Generated<string>;
+  pdf: Generated<string>;
 }
 
 export interface WalletTables {

@@ -22,7 +22,7 @@ export interface InvoiceForm {
   inv_bank_account?: string;
 }
 
-export type InvoiceFields = Omit<Selectable<InvoicesTable>, 'id' | 'user_id' | 'amount' | 'status' | 'reason' | 'created_at' | 'updated_at'>;
+export type InvoiceFields = Omit<Selectable<InvoicesTable>, 'id' | 'user_id' | 'amount' | 'status' | 'reason' | 'created_at' | 'updated_at' | 'number' | 'pdf'>;
 
 /** The row fields of a checked request. */
 export function invoiceFields(f: InvoiceForm): InvoiceFields {

@@ -16,6 +16,7 @@ const PUSH_TEXT: Record<string, string> = {
   cancelled: '订单已取消',
   expired: '订单超时未支付，已取消',
   after_sale: '售后申请已提交',
+  after_sale_answered: '售后申请已处理，请查看消息',
   confirmed: '订单已确认完成',
 };
 

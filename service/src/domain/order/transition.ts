@@ -14,6 +14,7 @@ export type OrderEvent =
   | 'confirmed'
   | 'commented'
   | 'after_sale'
+  | 'after_sale_answered'
   | 'cancelled'
   | 'expired'
   | 'abnormal'

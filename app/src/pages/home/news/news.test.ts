@@ -12,7 +12,7 @@ let fake: FakePlatform;
 let app: MountedApp;
 let client: FakeImClient;
 
-const notices = Array.from({ length: 11 }, (_, i) => ({
+let notices = Array.from({ length: 11 }, (_, i) => ({
   mess_id: i + 1, mess_type: (i % 4) + 1, mess_title: `通知${i + 1}`, mess_content: '', mess_addtime: '2026-12-24 10:00:00',
 }));
 
@@ -20,7 +20,24 @@ function conv(id: string, unreadCount: number): ImConversation {
   return { conversationID: id, type: 'C2C', unreadCount, remark: '', lastMessage: null, userProfile: { userID: id.slice(3), nick: '王五', avatar: '' } };
 }
 
+/**
+ * How tall the page bodies' content is against their 700 px visible height (happy-dom lays
+ * nothing out): rows of the given height, or a list taller than the screen.
+ */
+let layout: number | 'tall' = 'tall';
+const bodyContent = (el: HTMLElement) => (layout === 'tall' ? 2000 : el.querySelectorAll('.news-row').length * layout);
+const geometry = {
+  scrollHeight: { get(this: HTMLElement) { return this.classList.contains('sp-page__body') ? bodyContent(this) : 0; }, configurable: true },
+  clientHeight: { get(this: HTMLElement) { return this.classList.contains('sp-page__body') ? 700 : 0; }, configurable: true },
+};
+const realGeometry = {
+  scrollHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollHeight') ?? Object.getOwnPropertyDescriptor(Element.prototype, 'scrollHeight'),
+  clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight') ?? Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight'),
+};
+
 beforeEach(() => {
+  layout = 'tall';
+  Object.defineProperties(HTMLElement.prototype, geometry);
   fake = useFakePlatform();
   fake.storage.set('token', 'tok-7');
   fake.storage.set('userId', 7);
@@ -36,6 +53,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   app?.unmount();
+  for (const [name, real] of Object.entries(realGeometry)) {
+    if (real) Object.defineProperty(HTMLElement.prototype, name, real);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  }
+  notices = notices.slice(0, 11);
   newsImRetry.stop();
   homeImRetry.stop();
   appGlobals.im = null;
@@ -61,6 +83,32 @@ describe('messages page: notices', () => {
     await reachBottom();
     expect(rows('notice')).toHaveLength(11);
     expect(pagesAsked()).toEqual([['1', '10'], ['2', '10'], ['3', '10']]);
+  });
+
+  it.each([
+    ['a screen the first page fills', 'tall', 25, [1]],
+    ['a short list: pages until one comes back empty', 20, 25, [1, 2, 3, 4]],
+    ['rows that fill the screen on the second page', 40, 40, [1, 2]],
+  ] as const)('%s', async (_what, kind, total, pages) => {
+    layout = kind;
+    notices = Array.from({ length: total }, (_, i) => ({ ...notices[0]!, mess_id: i + 1, mess_title: `通知${i + 1}` }));
+    app = await open();
+    await app.flush();
+    expect(pagesAsked().map(([p]) => Number(p))).toEqual(pages);
+    expect(rows('notice')).toHaveLength(Math.min(total, pages.length * 10));
+  });
+
+  it('offline: the error with "重新加载" in place of the empty view, and the retry lists the notices', async () => {
+    fake.http.on('/api/user/message_list', () => Promise.reject(new Error('offline')));
+    app = await open();
+    const list = () => app.topEl().querySelector('.news__notices')!;
+    expect(list().textContent).not.toContain('空空如也');
+    expect(list().querySelector('.load-error')?.textContent).toContain('重新加载');
+    fake.http.on('/api/user/message_list', (req) => ({ code: 200, msg: '', data: { list: Number(req.form.page) === 1 ? notices.slice(0, 10) : [] } }));
+    [...list().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '重新加载')!.click();
+    await app.flush();
+    expect(list().querySelector('.load-error')).toBeNull();
+    expect(rows('notice')).toHaveLength(10);
   });
 
   it('no notices: the empty view once the list has answered, not while it is asked for', async () => {

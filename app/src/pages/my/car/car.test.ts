@@ -96,6 +96,27 @@ describe('car list', () => {
     expect(forms('/api/car/carLists')).toHaveLength(deletes.length ? 2 : 1);
   });
 
+  it.each([
+    ['the default car first', [{ ...CAR_A, is_default: 1 }, { ...CAR_B, is_default: 0 }], [true, false]],
+    ['a default car listed second', [{ ...CAR_B, is_default: 0 }, { ...CAR_A, is_default: 1 }], [false, true]],
+    ['no default marked', [{ ...CAR_A, is_default: 0 }], [false]],
+  ])('%s: "默认" marks only that car', async (_what, cars, marked) => {
+    fake.http.on('/api/car/carLists', ok(cars));
+    app = await mountApp({ route: 'pages/my/car/index' });
+    const rows = [...app.topEl().querySelectorAll('[data-test="car-row"]')];
+    expect(rows.map((r) => r.querySelector('.cars__default')?.textContent?.trim() === '默认')).toEqual(marked);
+  });
+
+  it('offline: the error with "重新加载" rather than no cars, and the retry lists them', async () => {
+    fake.http.on('/api/car/carLists', () => Promise.reject(new Error('offline')));
+    app = await mountApp({ route: 'pages/my/car/index' });
+    expect(app.topEl().querySelector('.no-data')).toBeNull();
+    fake.http.on('/api/car/carLists', ok([CAR_A]));
+    await tap(app, '重新加载');
+    expect(app.topEl().querySelectorAll('[data-test="car-row"]')).toHaveLength(1);
+    expect(app.topEl().querySelector('.load-error')).toBeNull();
+  });
+
   it('"修改" opens the edit page with the car record', async () => {
     fake.http.on('/api/car/carLists', ok([CAR_B]));
     app = await mountApp({ route: 'pages/my/car/index' });

@@ -56,7 +56,6 @@ describe.each([
   it.each([
     ['an empty list', { code: 200, msg: '', data: [] }],
     ['a missing list', { code: 200, msg: '' }],
-    ['a refused request', { code: 500, msg: '服务繁忙' }],
   ])('%s shows the empty state on every tab and no message', async (_what, answer) => {
     fake.http.on(path, answer);
     app = await mountApp({ route });
@@ -66,6 +65,31 @@ describe.each([
       expect(app.topEl().querySelector('.no-data')).not.toBeNull();
     }
     expect(app.toast()).toBeNull();
+  });
+
+  it.each([
+    ['a refused request', () => ({ code: 500, msg: '服务繁忙' }), '服务繁忙'],
+    ['no answer', () => Promise.reject(new Error('offline')), '网络异常，请稍后再试'],
+  ])('%s: the error in place of the empty state, the entries shown before kept, and "重新加载" recovers', async (_what, fail, text) => {
+    fake.http.on(path, () => ({ code: 200, msg: '', data: [make(1), make(2)] }));
+    app = await mountApp({ route });
+    fake.http.on(path, fail);
+    // showing the page again keeps what it showed
+    await app.navigate('/pages/setting/aboutus');
+    await app.back();
+    expect(entries(kind)).toHaveLength(2);
+    expect(app.topEl().querySelector('.load-error')?.textContent).toContain(text);
+    // another tab has nothing to keep: the error, not "空空如也"
+    await showTab(1);
+    expect(entries(kind)).toEqual([]);
+    expect(app.topEl().querySelector('.no-data')).toBeNull();
+    expect(app.topEl().querySelector('.load-error')?.textContent).toContain('重新加载');
+
+    fake.http.on(path, () => ({ code: 200, msg: '', data: [make(3)] }));
+    [...app.topEl().querySelectorAll<HTMLElement>('.load-error button')][0]!.click();
+    await app.flush();
+    expect(app.topEl().querySelector('.load-error')).toBeNull();
+    expect(entries(kind)).toHaveLength(1);
   });
 
   it('after quick tab changes only the shown tab answer is applied', async () => {

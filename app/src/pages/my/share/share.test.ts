@@ -80,13 +80,20 @@ describe('landing page', () => {
     expect(registrations()).toEqual([]);
   });
 
-  it('without a code from the link or the setting the inviter field is refused', async () => {
+  it('without a code from the link or the setting the friend types it: left empty it is refused, typed it registers', async () => {
+    fake.http.on('/api/index/register', { code: 200, msg: '注册成功', data: LOGIN });
     app = await mountApp({ route: 'pages/my/share/shareH' });
+    expect(app.topEl().querySelector<HTMLInputElement>('input[name="inviter"]')!.readOnly).toBe(false);
     await type(app, 'mobile', '13900000001');
     await type(app, 'code', '1234');
     await tap(app, '完成注册');
     expect(fieldError(app, 'inviter')).toBe('请填写邀约码');
     expect(registrations()).toEqual([]);
+    await type(app, 'inviter', 'CD34EF');
+    await tap(app, '完成注册');
+    expect(registrations()).toMatchObject([{ mobile: '13900000001', code: '1234', spread_no: 'CD34EF' }]);
+    await app.finishToasts();
+    expect(app.routes().at(-1)).toBe('pages/my/share/registerSuc');
   });
 
   it('while the count-down runs the code link is hidden, so no second code is asked for', async () => {
