@@ -3,7 +3,8 @@
 // port of 127.0.0.1 with a fresh demo database; the order page as the demo customer. Writes the
 // scores into docs/benchmarks.md between its markers.
 //
-//   node scripts/lighthouse.mjs [--rounds 3]      (Chromium from CHROMIUM_PATH or PATH)
+//   node scripts/lighthouse.mjs [--rounds 3] [--pages home,login,order] [--dry]
+//   (Chromium from CHROMIUM_PATH or PATH; --dry prints the figures without writing them)
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,11 +18,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = process.argv.indexOf('--rounds');
 const ROUNDS = at < 0 ? 3 : Number(process.argv[at + 1]);
 const DEMO = { mobile: '13800138000', password: process.env.SPARVO_DEMO_PASSWORD || 'wash1234' };
-const PAGES = [
+const only = process.argv.includes('--pages') ? process.argv[process.argv.indexOf('--pages') + 1].split(',') : null;
+const ALL_PAGES = [
   ['home', '/', false],
   ['login', '/#/pages/login/index', false],
   ['order', '/#/pages/order/index', true],
 ];
+const PAGES = only ? ALL_PAGES.filter(([name]) => only.includes(name)) : ALL_PAGES;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
 async function startService() {
@@ -94,7 +97,12 @@ try {
         // the login stays in the page's storage, which Lighthouse would otherwise clear first
         const { lhr } = await lighthouse(`${service.url}${address}`, { logLevel: 'error', output: 'json', disableStorageReset: needsLogin, onlyCategories: CATEGORIES }, undefined, page);
         if (process.env.LH_DUMP) fs.writeFileSync(path.join(process.env.LH_DUMP, `${name}-${round}.json`), JSON.stringify(lhr));
-        if (lhr.runtimeError) throw new Error(`${name}: ${lhr.runtimeError.message}`);
+        if (lhr.runtimeError) {
+          // Lighthouse's own failure (a lost trace on a busy machine): the round is run again
+          console.log(`${name} round ${round + 1}: ${lhr.runtimeError.code}, again`);
+          round -= 1;
+          continue;
+        }
         for (const c of CATEGORIES) scores[name][c].push(Math.round((lhr.categories[c].score ?? 0) * 100));
         const unused = lhr.audits['unused-javascript']?.details?.items ?? [];
         scores[name].unusedKiB.push(Math.round(unused.reduce((n, i) => n + (i.wastedBytes ?? 0), 0) / 1024));
@@ -129,5 +137,5 @@ const file = path.join(root, 'docs/benchmarks.md');
 const doc = fs.readFileSync(file, 'utf8');
 const marked = /<!-- lighthouse:start -->[\s\S]*?<!-- lighthouse:end -->/;
 const next = marked.test(doc) ? doc.replace(marked, section) : doc.replace('\n## Earlier measurements', `\n${section}\n\n## Earlier measurements`);
-fs.writeFileSync(file, next);
+if (!process.argv.includes('--dry')) fs.writeFileSync(file, next);
 console.log(section);

@@ -19,13 +19,16 @@ import { docsPlugin } from './plugins/docs.js';
 import { headersPlugin } from './plugins/headers.js';
 import { slowRequestLog } from './plugins/requestLog.js';
 import { registerRoutes } from './routes/index.js';
-import { announceOrderChanges } from './domain/order/notices.js';
+import { announceOrderChanges, orderPush } from './domain/order/notices.js';
+import { onOrderChanged } from './domain/order/transition.js';
+import { imUserIdOf } from './domain/im/sig.js';
 import { startExpirySweep } from './domain/order/flow.js';
 import busPlugin from './sandbox/bus.js';
 import sandboxRoutes from './sandbox/index.js';
 import { PROCESS_HEADER } from './sandbox/socketGuard.js';
-import { notConfigured, type Vendors } from './vendors/index.js';
+import type { Vendors } from './vendors/index.js';
 import { sandboxVendors } from './vendors/sandbox.js';
+import { realVendors } from './vendors/real.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,9 +46,9 @@ export interface BuildOptions {
   vendors?: Partial<Vendors>;
 }
 
-/** The sandbox's stand-ins in the sandbox; elsewhere none is configured yet. */
+/** The sandbox's stand-ins in the sandbox; elsewhere the adapters whose settings are given, refusing the rest. */
 function pickVendors(config: Config, app: FastifyInstance): Vendors {
-  return config.sandbox ? sandboxVendors(app, { echoSms: app.log.level !== 'silent' }) : notConfigured;
+  return config.sandbox ? sandboxVendors(app, { echoSms: app.log.level !== 'silent' }) : realVendors(config, app.log);
 }
 
 /** What runs beside the requests: the expiry of unpaid orders; order changes pushed and told to the other processes. */
@@ -61,6 +64,15 @@ function startTimers(app: FastifyInstance): void {
     }),
     keepPlannerStatistics(app.db, app.dialect, (err) => app.log.warn({ err }, 'planner statistics not refreshed')),
   ];
+  // Outside the sandbox the vendor's IM carries the order's notices too (the sandbox's worker writes its own).
+  const im = vendors.im;
+  if (im) {
+    stops.push(
+      onOrderChanged((c) => {
+        if (c.db === app.db) void im.notify(imUserIdOf(c.userId), orderPush(c).message);
+      }),
+    );
+  }
   app.addHook('onClose', async () => stops.forEach((stop) => stop()));
 }
 

@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { releaseProblem, type Release } from './domain/upgrade/releases.js';
+import { loadVendorSettings, type VendorSettings } from './vendors/settings.js';
 
 export interface Config {
   port: number;
@@ -73,6 +74,9 @@ export interface Config {
   pgPoolMax: number;
   /** SPARVO_PG_POOL was given: a pool that cannot fit the server refuses to start rather than shrink. */
   pgPoolSet: boolean;
+
+  /** The real vendors' keys and addresses, used outside the sandbox; a vendor without its block refuses. */
+  vendors: VendorSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -184,6 +188,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     processes: processesSetting(env),
     pgPoolMax: int(env, 'SPARVO_PG_POOL', 10, 1, 1000),
     pgPoolSet: Boolean(env.SPARVO_PG_POOL),
+    vendors: loadVendorSettings(env),
   };
   const releaseBad = releaseProblem(cfg.latestRelease);
   if (releaseBad) throw new Error(`SPARVO_LATEST_*: ${releaseBad}`);

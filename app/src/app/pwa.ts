@@ -50,7 +50,8 @@ export async function startPwa(d: PwaDeps): Promise<void> {
 function registerWorker(d: PwaDeps): void {
   let asking = false;
   const update = d.registerSW({
-    immediate: true,
+    // after the page's load: the worker's first caching must not share the link with the first paint
+    immediate: false,
     onNeedRefresh: () => {
       if (asking) return;
       asking = true;

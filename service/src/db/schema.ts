@@ -5,9 +5,10 @@ import type { CatalogueTables } from './types/catalogue.js';
 import type { OrdersTables } from './types/orders.js';
 import type { ImTables } from './types/im.js';
 import type { WalletTables } from './types/wallet.js';
+import type { VendorTables } from './types/vendors.js';
 import type { StaffTables } from './types/staff.js';
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, OrdersTables, WalletTables, ImTables, StaffTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, OrdersTables, WalletTables, ImTables, StaffTables, VendorTables {}
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;

@@ -14,6 +14,8 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
     const asked = req.body.identifier;
     // Signing for anyone else would let one customer log in as another.
     if (asked !== undefined && asked !== '' && asked !== own) return reply.fail('只能获取本人的签名');
+    // The vendor's IM knows only accounts made for it; making one again is harmless.
+    await app.vendors.im?.importAccount(own);
     // Bound to this login: when it ends, so does the IM login made with the signature.
     const { userSig, expiresAt } = signer.sign(own, sha256(req.sessionToken));
     return ok({ userID: own, userSig, sdkAppID: signer.sdkAppID, expiresAt });

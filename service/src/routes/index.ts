@@ -17,11 +17,12 @@ import upgrade from './upgrade.js';
 import upload from './upload.js';
 import im from './im.js';
 import recharge from './recharge.js';
+import notify from './notify.js';
 import worker from './worker.js';
 import ops from './ops/index.js';
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
-  for (const routes of [account, user, car, site, region, home, booking, coupon, order, comment, abnormal, purse, invoice, document, upgrade, upload, im, recharge, worker, ops]) {
+  for (const routes of [account, user, car, site, region, home, booking, coupon, order, comment, abnormal, purse, invoice, document, upgrade, upload, im, recharge, worker, ops, notify]) {
     await app.register(routes);
   }
 }

@@ -8,6 +8,8 @@ import { cancelOrder, askAfterSale, createOrder, ownOrder, payOrder } from '../d
 import { finishedTotals } from '../domain/order/reads.js';
 import { afterSaleRefusal, cancelRefusal, ORDER_NOT_FOUND, refundFor, salesState, tabCounts, UNPAID } from '../domain/order/rules.js';
 import { yuan } from '../lib/money.js';
+import type { Tx } from '../db/schema.js';
+import { askChannelAbout, ordersVersionNow, paidChannelPayment, refundThroughChannel } from '../domain/payment/channel.js';
 import { workerWhereabouts } from '../domain/order/distance.js';
 import { orderReplies, type Serialize } from '../domain/order/reads.js';
 
@@ -40,7 +42,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   route(app, order.orderDetails, async (req, reply) => {
-    const versions = { orders: req.ordersVersion, cards: req.workerCardsVersion };
+    // Back from the channel's checkout before its notice: the channel says whether it was paid.
+    const changed = await askChannelAbout(app.db, app.vendors.payments, req.userId, req.body.order_id);
+    const versions = { orders: changed ? await ordersVersionNow(app.db, req.userId) : req.ordersVersion, cards: req.workerCardsVersion };
     const origin = originOf(app.config.publicUrl, req);
     const out = await replies.details(req.userId, versions, req.body.order_id, origin, Date.now(), serializer(reply));
     if (!out) return reply.fail(ORDER_NOT_FOUND);
@@ -58,9 +62,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     if (refused) return reply.fail(refused);
     const now = Date.now();
     const refund = o.status === UNPAID ? 0 : refundFor(o, now);
-    const cancelled = await cancelOrder(app.db, o, { why, note: (body.note ?? '').trim() }, refund, now);
+    // Money a channel took goes back through that channel where it can; a refusal cancels nothing.
+    const payments = app.vendors.payments;
+    const byChannel = refund > 0 && payments.refund !== undefined && (await paidChannelPayment(app.db, o.id)) !== undefined;
+    const refundBy = byChannel ? (tx: Tx, fen: number) => refundThroughChannel(tx, payments, o.id, fen, why.slice(0, 80)) : undefined;
+    const cancelled = await cancelOrder(app.db, o, { why, note: (body.note ?? '').trim() }, refund, now, refundBy);
     if (!cancelled.ok) return reply.fail(cancelled.msg);
-    const msg = refund > 0 ? `订单已取消，${yuan(refund)}元已退回余额` : '订单已取消';
+    const msg = refund <= 0 ? '订单已取消' : byChannel ? `订单已取消，${yuan(refund)}元将原路退回` : `订单已取消，${yuan(refund)}元已退回余额`;
     return ok({ order_id: o.id, refund_amount: yuan(refund) }, msg);
   });
 

@@ -66,6 +66,28 @@ export interface PaymentVendor {
   open(tx: Tx, payment: NewPayment): Promise<PaymentOrderInfo>;
   /** The payment and result a notice names, once its signature checks out; undefined for one that does not verify. */
   notice(db: Db, posted: PostedNotice): Promise<PaymentNotice | undefined>;
+  /** Asks the channel how a pending payment stands (the app came back before the notice); undefined while it is open. */
+  query?(db: Db, payRef: string): Promise<PaymentNotice | undefined>;
+  /** Returns money of a paid payment through its channel; throws a refusal when the channel does not take it. */
+  refund?(r: ChannelRefund): Promise<'success' | 'processing'>;
+}
+
+/** A refund to ask a channel for: which payment, under which refund reference, how much of how much. */
+export interface ChannelRefund {
+  channel: PaymentChannel;
+  payRef: string;
+  refundRef: string;
+  refundFen: number;
+  totalFen: number;
+  reason: string;
+}
+
+/** What a verified refund notice says. */
+export interface RefundNotice {
+  refundRef: string;
+  payRef: string;
+  result: 'success' | 'closed' | 'abnormal';
+  refundFen: number;
 }
 
 /** Who a carrier or WeChat token speaks for. */
@@ -76,6 +98,9 @@ export interface Vouched {
   unionid: string;
   /** What `spend` uses the token up by. */
   tokenHash: string;
+  /** What WeChat's userinfo says of the account, where the vendor tells it. */
+  nickname?: string;
+  avatar?: string;
 }
 
 /** Carrier one-click login and WeChat sign-in: who a token the app got from the vendor speaks for. */
@@ -107,6 +132,22 @@ export interface PushVendor {
   send(alias: string, content: PushContent): Promise<void>;
 }
 
+/** The IM vendor's server side: accounts for new customers, and the service's own notices to them. */
+export interface ImVendor {
+  importAccount(imUserId: string, nick?: string, faceUrl?: string): Promise<void>;
+  /** A system notice to the user's IM account, from the administrator. */
+  notify(imUserId: string, text: string): Promise<void>;
+}
+
+/** A payment channel's own notice address: how its notices are read and how it wants them answered. */
+export interface ChannelNotices {
+  notice(db: Db, posted: PostedNotice): Promise<PaymentNotice | undefined>;
+  /** The reply the channel expects for a notice taken (true) or refused (false). */
+  answer(taken: boolean): { status: number; body?: unknown };
+  /** A refund's notice, once it verifies (a channel whose refunds answer at once sends none). */
+  refundNotice?(posted: PostedNotice): RefundNotice | undefined;
+}
+
 export interface Vendors {
   sms: SmsVendor;
   payments: PaymentVendor;
@@ -114,6 +155,10 @@ export interface Vendors {
   wechat: IdentityVendor;
   geocoder: Geocoder;
   push: PushVendor;
+  /** What the service itself says in the vendor's IM (the sandbox IM needs no accounts made). */
+  im?: ImVendor;
+  /** The payment channels that post notices to the service (none in the sandbox: its sheet posts to /sandbox/pay/confirm). */
+  channels?: { wxpay?: ChannelNotices; alipay?: ChannelNotices };
 }
 
 /** A vendor this installation has no adapter for; answered to the app as a refusal with its text. */

@@ -14,6 +14,8 @@ import { bonusSplit } from './100_bonus_split.js';
 import { workerLogins } from './110_worker_logins.js';
 import { simulatorPlays } from './111_simulator_plays.js';
 import { operations } from './112_operations.js';
+import { vendorTokens } from './140_vendor_tokens.js';
+import { channelRefunds } from './141_channel_refunds.js';
 import { workerCells } from './150_worker_cells.js';
 import { orderUserExpiry } from './151_order_user_expiry.js';
 
@@ -34,6 +36,8 @@ export const migrations: Record<string, MigrationFactory> = {
   '110_worker_logins': workerLogins,
   '111_simulator_plays': simulatorPlays,
   '112_operations': operations,
+  '140_vendor_tokens': vendorTokens,
+  '141_channel_refunds': channelRefunds,
   '150_worker_cells': workerCells,
   '151_order_user_expiry': orderUserExpiry,
 };

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../../config.js';
+import { genTlsSig } from './tlsSig.js';
 
 /** IM user ids name customers and workers alike by their users.id. */
 export const IM_USER_PREFIX = 'SPVIM-';
@@ -83,13 +84,33 @@ export function createImSigner(key: Buffer, sdkAppID: number): ImSigner {
   };
 }
 
+/**
+ * Signatures the Tencent Cloud IM service takes: TLS signature version 2 with the application's
+ * secret key. The vendor knows nothing of our login sessions, so its signatures carry none and a
+ * logged-out phone's IM login lasts until the signature expires; `verify` answers no session.
+ */
+export function createTlsSigner(sdkAppID: number, secretKey: string): ImSigner {
+  const ttlSeconds = IM_SIG_TTL_MS / 1000;
+  return {
+    sdkAppID,
+    sign(imUserId, _session, now = Date.now()) {
+      return { userSig: genTlsSig(sdkAppID, secretKey, imUserId, ttlSeconds, now), expiresAt: Math.floor(now / 1000) * 1000 + IM_SIG_TTL_MS };
+    },
+    verify: () => undefined,
+  };
+}
+
 const signers = new WeakMap<object, ImSigner>();
 
-/** One signer per service instance (keyed by its settings object), made on first use. */
+/**
+ * One signer per service instance (keyed by its settings object), made on first use: outside the
+ * sandbox with Tencent Cloud IM set up, the vendor's signatures; otherwise the sandbox IM's own.
+ */
 export function imSignerFor(config: Config): ImSigner {
   let s = signers.get(config);
   if (!s) {
-    s = createImSigner(loadImKey(config), config.imAppId);
+    const tim = config.sandbox ? undefined : config.vendors.tencentIm;
+    s = tim ? createTlsSigner(tim.sdkAppId, tim.secretKey) : createImSigner(loadImKey(config), config.imAppId);
     signers.set(config, s);
   }
   return s;

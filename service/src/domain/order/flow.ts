@@ -260,8 +260,19 @@ export async function payOrder(
   return { ok: true, info };
 }
 
-/** Cancels the customer's order, refunding to the balance what the terms give back. */
-export async function cancelOrder(db: Db, o: OrderRow, reason: { why: string; note: string }, refund: number, now = Date.now()): Promise<Outcome<{ order: OrderRow }>> {
+/**
+ * Cancels the customer's order, refunding what the terms give back: to the balance, or through
+ * `refundBy` (the payment's channel), which runs in the cancellation's transaction and undoes it
+ * when it throws.
+ */
+export async function cancelOrder(
+  db: Db,
+  o: OrderRow,
+  reason: { why: string; note: string },
+  refund: number,
+  now = Date.now(),
+  refundBy?: (tx: Tx, fen: number) => Promise<void>,
+): Promise<Outcome<{ order: OrderRow }>> {
   const row = await transitionOrder(db, {
     orderId: o.id,
     userId: o.user_id,
@@ -271,7 +282,8 @@ export async function cancelOrder(db: Db, o: OrderRow, reason: { why: string; no
     event: 'cancelled',
     now,
     alongside: async (tx) => {
-      if (refund > 0) await refundTo(tx, o.user_id, refund, orderRef(o.id), { took: 'order_pay', back: 'order_refund' });
+      if (refund > 0 && refundBy) await refundBy(tx, refund);
+      else if (refund > 0) await refundTo(tx, o.user_id, refund, orderRef(o.id), { took: 'order_pay', back: 'order_refund' });
     },
   });
   return row ? { ok: true, order: row } : refused(ORDER_CHANGED);
