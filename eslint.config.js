@@ -76,9 +76,21 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: [{ name: '@sparvo/contract', message: 'import only types from the contract', allowTypeImports: true }] },
+        { paths: [{ name: '@sparvo/contract', message: 'import only types from the contract; its plain values come from @sparvo/contract/constants', allowTypeImports: true }] },
       ],
     },
+  },
+  {
+    // A route answers through its area's steps and reads (flow.ts, reads.ts); the queries stay the area's own.
+    files: ['service/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/domain/*/queries', '**/domain/*/queries.*', '**/domain/*/queries/**'], message: 'a route reads through its area (reads.ts, flow.ts), not its queries' }] }],
+    },
+  },
+  {
+    // What the app imports at run time from the contract: plain values, nothing that pulls in TypeBox.
+    files: ['contract/src/constants.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'the constants entry imports nothing' }] }] },
   },
   {
     // The console too takes only types from the contract; it runs in a desktop browser.

@@ -1,10 +1,10 @@
 import { Type } from 'typebox';
 import { Form } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 import { OrderId, OrderIdForm } from './order.js';
 
-export const abnormalDetail = operation('/api/Abnormal/abnormalDetail', {
-  auth: true,
+export const abnormalDetail = operation(endpoints.abnormal.abnormalDetail, {
   summary: 'The latest car problem the worker found on one of the customer’s orders',
   body: OrderIdForm,
   data: Type.Object({
@@ -19,8 +19,7 @@ export const abnormalDetail = operation('/api/Abnormal/abnormalDetail', {
   }),
 });
 
-export const abnormalReply = operation('/api/Abnormal/abnormalReply', {
-  auth: true,
+export const abnormalReply = operation(endpoints.abnormal.abnormalReply, {
   summary: 'The customer answers a car problem, once',
   body: Form({
     id: OrderId(),

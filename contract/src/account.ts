@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Form, NoFields, Text } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 
 /*
@@ -17,14 +18,12 @@ const WECHAT_MISSING = '微信授权信息缺失，请重新登录';
 /** A login: the token every operation that needs one carries, with the user's id. */
 export const LoginOutcome = Type.Object({ token: Type.String(), userid: Type.Integer(), new_user: Type.Integer() });
 
-export const sendSms = operation('/api/index/sendSms', {
-  auth: false,
+export const sendSms = operation(endpoints.account.sendSms, {
   summary: 'Texts a 4-digit code to the number',
   body: Form({ mobile }),
 });
 
-export const register = operation('/api/index/register', {
-  auth: false,
+export const register = operation(endpoints.account.register, {
   summary: 'Logs in by SMS code or carrier one-click (one_key=1 with openid and access_token), registering a new number',
   body: Form({
     mobile,
@@ -37,35 +36,30 @@ export const register = operation('/api/index/register', {
   data: LoginOutcome,
 });
 
-export const login = operation('/api/index/login', {
-  auth: false,
+export const login = operation(endpoints.account.login, {
   summary: 'Logs in by password; five failures from one address pause the number there for 15 minutes',
   body: Form({ mobile, password }),
   data: Type.Object({ token: Type.String(), userid: Type.Integer() }),
 });
 
-export const setPassword = operation('/api/index/setPassword', {
-  auth: true,
+export const setPassword = operation(endpoints.account.setPassword, {
   summary: "Sets the user's password (6 to 8 letters or digits); the user's other sessions end",
   body: Form({ password }),
 });
 
-export const logout = operation('/api/index/logout', {
-  auth: true,
+export const logout = operation(endpoints.account.logout, {
   summary: 'Ends the session of the token sent; other devices stay logged in',
   body: NoFields,
 });
 
-export const upPassword = operation('/api/index/upPassword', {
-  auth: false,
+export const upPassword = operation(endpoints.account.upPassword, {
   summary: 'Sets a new password with an SMS code; every session of the user ends',
   body: Form({ mobile, code, password }),
 });
 
 const wechat = { openid: credential(WECHAT_MISSING), unionid: credential(WECHAT_MISSING), access_token: credential(WECHAT_MISSING) };
 
-export const wx_user = operation('/api/index/wx_user', {
-  auth: false,
+export const wxUser = operation(endpoints.account.wxUser, {
   summary: 'Logs in with a WeChat authorisation bound to a number; state 0 asks to bind one',
   body: Form(wechat),
   data: Type.Union([
@@ -74,8 +68,7 @@ export const wx_user = operation('/api/index/wx_user', {
   ]),
 });
 
-export const wx_login = operation('/api/index/wx_login', {
-  auth: false,
+export const wxLogin = operation(endpoints.account.wxLogin, {
   summary: 'Binds a WeChat authorisation to a number by SMS code and logs in',
   body: Form({ mobile, code, ...wechat }),
   data: LoginOutcome,

@@ -1,9 +1,9 @@
 import { Type } from 'typebox';
 import { Form, NoFields, Text } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 
-export const carServeList = operation('/api/car/carServeList', {
-  auth: true,
+export const carServeList = operation(endpoints.booking.carServeList, {
   summary: 'Services offered for a car type in a city, with prices in yuan; an empty list until both are chosen',
   body: Form({
     type_id: Type.Optional(Text(12, { pattern: '^(\\d{1,9})?$', msg: '车型不存在' })),
@@ -20,8 +20,7 @@ export const carServeList = operation('/api/car/carServeList', {
   ),
 });
 
-export const carDate = operation('/api/car/carDate', {
-  auth: true,
+export const carDate = operation(endpoints.booking.carDate, {
   summary: 'Booking slots in display order',
   body: NoFields,
   data: Type.Array(Type.Object({ date_id: Type.Integer(), date_start_time: Type.String(), date_end_time: Type.String() })),

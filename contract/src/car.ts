@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Form, Id, NoFields, Text } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 
 // The province keys of the app's plate keyboard.
@@ -41,49 +42,42 @@ const carFields = {
 };
 const carMissing = { car_type_id: '请选择车型', car_color: '请选择车身颜色', car_no: '请填写车牌号' };
 
-export const carLists = operation('/api/car/carLists', {
-  auth: true,
+export const carLists = operation(endpoints.car.carLists, {
   summary: "The user's cars, the default first, then newest first",
   body: NoFields,
   data: Type.Array(CarRecord),
 });
 
-export const carDefault = operation('/api/car/carDefault', {
-  auth: true,
+export const carDefault = operation(endpoints.car.carDefault, {
   summary: "The user's default car; an empty list while the user has none",
   body: NoFields,
   data: Type.Union([CarRecord, Type.Array(CarRecord, { maxItems: 0 })]),
 });
 
-export const carType = operation('/api/car/carType', {
-  auth: true,
+export const carType = operation(endpoints.car.carType, {
   summary: 'Car types with their pictures',
   body: NoFields,
   data: Type.Array(CarTypeRecord),
 });
 
-export const carColour = operation('/api/car/carColour', {
-  auth: true,
+export const carColour = operation(endpoints.car.carColour, {
   summary: 'Body colours a car may have',
   body: NoFields,
   data: Type.Array(CarColourRecord),
 });
 
-export const carAdd = operation('/api/car/carAdd', {
-  auth: true,
+export const carAdd = operation(endpoints.car.carAdd, {
   summary: 'Adds a car; the first one becomes the default',
   body: Form(carFields, carMissing),
   data: Type.Object({ car_id: Type.Integer() }),
 });
 
-export const carUpdate = operation('/api/car/carUpdate', {
-  auth: true,
+export const carUpdate = operation(endpoints.car.carUpdate, {
   summary: "Changes one of the user's cars",
   body: Form({ car_id: Id('车辆不存在'), ...carFields }, { car_id: '缺少车辆编号', ...carMissing }),
 });
 
-export const carDelete = operation('/api/car/carDelete', {
-  auth: true,
+export const carDelete = operation(endpoints.car.carDelete, {
   summary: "Deletes one of the user's cars; another becomes the default",
   body: Form({ car_id: Id('车辆不存在') }, { car_id: '缺少车辆编号' }),
 });

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Form, Int, Text } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 import { OrderId, OrderIdForm, Paging, PictureList } from './order.js';
 
@@ -11,14 +12,12 @@ const commentFields = {
   comment_content: Type.String(),
 };
 
-export const OrderQuery = operation('/api/Comment/OrderQuery', {
-  auth: true,
+export const orderQuery = operation(endpoints.comment.orderQuery, {
   summary: 'The customer confirms the wash is finished; only then can it be appraised',
   body: OrderIdForm,
 });
 
-export const OrderComment = operation('/api/Comment/OrderComment', {
-  auth: true,
+export const orderComment = operation(endpoints.comment.orderComment, {
   summary: 'Appraises a confirmed order once: stars, words and up to nine pictures',
   body: Form(
     {
@@ -31,8 +30,7 @@ export const OrderComment = operation('/api/Comment/OrderComment', {
   ),
 });
 
-export const Comment = operation('/api/Comment/Comment', {
-  auth: true,
+export const comment = operation(endpoints.comment.comment, {
   summary: "The customer's appraisal of one of their orders",
   body: OrderIdForm,
   data: Type.Object({
@@ -43,8 +41,7 @@ export const Comment = operation('/api/Comment/Comment', {
   }),
 });
 
-export const CommentList = operation('/api/Comment/CommentList', {
-  auth: true,
+export const commentList = operation(endpoints.comment.commentList, {
   summary: "A page of appraisals, newest first: the customer's own (obj 0), or one worker's (obj 1 with userid)",
   body: Form({ ...Paging, obj: Type.Optional(Type.Integer({ enum: [0, 1] })), userid: Type.Optional(OrderId()) }),
   data: Type.Object({

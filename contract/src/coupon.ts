@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Form, NoFields, Text } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 
 /** Coupon list status codes: usable, used, expired. */
@@ -20,8 +21,7 @@ export const HeldCoupon = Type.Object({
   record_status: Type.Integer(),
 });
 
-export const couponLists = operation('/api/Coupon/couponLists', {
-  auth: true,
+export const couponLists = operation(endpoints.coupon.couponLists, {
   summary: 'The coupons offered to new users',
   body: NoFields,
   data: Type.Array(
@@ -35,8 +35,7 @@ export const couponLists = operation('/api/Coupon/couponLists', {
   ),
 });
 
-export const userCouponLists = operation('/api/Coupon/userCouponLists', {
-  auth: true,
+export const userCouponLists = operation(endpoints.coupon.userCouponLists, {
   summary: "The user's coupons of one status (usable by default); usable ones narrowed to a service type",
   body: Form({ couponStatus: Type.Optional(Status), srvType: Type.Optional(Text(64, { raw: true })) }),
   data: Type.Object({ data: Type.Array(HeldCoupon) }),

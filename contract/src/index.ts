@@ -22,6 +22,7 @@ import { isOperation, type Operation } from './operation.js';
 
 export * from './fields.js';
 export * from './operation.js';
+export * from './constants.js';
 export * as car from './car.js';
 export * as account from './account.js';
 export * as user from './user.js';

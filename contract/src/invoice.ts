@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Form, Int, NoFields, Text } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 import { ORDER_ID_MAX } from './order.js';
 
@@ -30,8 +31,7 @@ export const InvoiceRecord = Type.Object({
   inv_updatetime: Type.String(),
 });
 
-export const invAdd = operation('/api/Inv/invAdd', {
-  auth: true,
+export const invAdd = operation(endpoints.invoice.invAdd, {
   summary: 'Asks for an invoice for one of the customer’s finished orders, at the amount paid',
   body: Form(
     {
@@ -52,15 +52,13 @@ export const invAdd = operation('/api/Inv/invAdd', {
   data: Type.Object({ inv_id: Type.Integer() }),
 });
 
-export const invDetail = operation('/api/inv/invDetail', {
-  auth: true,
+export const invDetail = operation(endpoints.invoice.invDetail, {
   summary: 'One of the customer’s invoice requests',
   body: Form({ invId: Int(1, ORDER_ID_MAX, '发票申请不存在') }, { invId: '发票申请不存在' }),
   data: InvoiceRecord,
 });
 
-export const myinv = operation('/api/inv/myinv', {
-  auth: true,
+export const myInv = operation(endpoints.invoice.myInv, {
   summary: 'The customer’s invoice requests, newest first',
   body: NoFields,
   data: Type.Array(InvoiceRecord),

@@ -1,4 +1,5 @@
 import type { Static, TObject, TSchema } from 'typebox';
+import type { Endpoint } from './constants.js';
 
 /** One service operation: a POST of a web form to `path`, answered with an envelope. */
 export interface Operation<B extends TObject = TObject, D extends TSchema | undefined = TSchema | undefined> {
@@ -18,13 +19,25 @@ export interface Operation<B extends TObject = TObject, D extends TSchema | unde
 /** Whose login a company-side operation takes; an operator's names the roles allowed (any role when empty). */
 export type StaffLogin = { kind: 'worker' } | { kind: 'operator'; roles: readonly ('operator' | 'finance' | 'admin')[] };
 
+interface OperationParts<B extends TObject, D extends TSchema | undefined> {
+  summary: string;
+  body: B;
+  data?: D;
+  multipart?: boolean;
+  staff?: StaffLogin;
+}
+
+/** An operation at an endpoint of `constants.ts` (path and login from there), or at a path with its login. */
+export function operation<B extends TObject, D extends TSchema | undefined = undefined>(endpoint: Endpoint, op: OperationParts<B, D>): Operation<B, D>;
+export function operation<B extends TObject, D extends TSchema | undefined = undefined>(path: string, op: OperationParts<B, D> & { auth: boolean }): Operation<B, D>;
 export function operation<B extends TObject, D extends TSchema | undefined = undefined>(
-  path: string,
-  op: { auth: boolean; summary: string; body: B; data?: D; multipart?: boolean; staff?: StaffLogin },
+  at: Endpoint | string,
+  op: OperationParts<B, D> & { auth?: boolean },
 ): Operation<B, D> {
+  const { path, auth } = typeof at === 'string' ? { path: at, auth: op.auth ?? true } : at;
   return {
     path,
-    auth: op.auth,
+    auth,
     summary: op.summary,
     body: op.body,
     data: op.data as D,

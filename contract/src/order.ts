@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Form, Int, NoFields, Text } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 
 /** Order ids reach the 32-bit range of the id columns. */
@@ -107,8 +108,7 @@ export const AlipayInfo = Type.Object({ pay_ref: Type.String(), data: Type.Strin
 
 export const PaymentInfo = Type.Union([WxPayInfo, AlipayInfo]);
 
-export const OrderAdd = operation('/api/order/OrderAdd', {
-  auth: true,
+export const orderAdd = operation(endpoints.order.orderAdd, {
   summary: 'Books a wash: an unpaid order priced by the service; answers its id',
   body: Form({
     car_id: OrderId(),
@@ -129,36 +129,31 @@ export const OrderAdd = operation('/api/order/OrderAdd', {
   data: Type.Integer(),
 });
 
-export const orderPay = operation('/api/order/orderPay', {
-  auth: true,
+export const orderPay = operation(endpoints.order.orderPay, {
   summary: 'Pays an unpaid order: 3 from the balance (answers no data), 2 Alipay or 4 WeChat Pay (answers what the payment bridge takes)',
   body: Form({ order_id: OrderId(), type: Type.Integer() }),
   data: PaymentInfo,
 });
 
-export const orderState = operation('/api/order/orderState', {
-  auth: true,
+export const orderState = operation(endpoints.order.orderState, {
   summary: "The order tabs with the count of the user's orders in each",
   body: NoFields,
   data: Type.Array(Type.Object({ title: Type.String(), value: Type.Integer(), count: Type.Integer() })),
 });
 
-export const OrderList = operation('/api/order/OrderList', {
-  auth: true,
+export const orderList = operation(endpoints.order.orderList, {
   summary: "A page of the user's orders in one tab, newest first",
   body: Form({ ...Paging, order_status: Type.Optional(Type.Integer({ enum: ORDER_TAB_VALUES })) }),
   data: Type.Object({ page: Type.Integer(), pageSize: Type.Integer(), list: Type.Array(OrderListItem) }),
 });
 
-export const OrderDetails = operation('/api/order/OrderDetails', {
-  auth: true,
+export const orderDetails = operation(endpoints.order.orderDetails, {
   summary: "One of the user's orders with its worker, coupon, car problem and invoice state",
   body: OrderIdForm,
   data: OrderDetailsRecord,
 });
 
-export const orderRefund = operation('/api/order/orderRefund', {
-  auth: true,
+export const orderRefund = operation(endpoints.order.orderRefund, {
   summary: 'Cancels an order not yet in service; the paid amount goes back to the balance, less the fee after the free time',
   body: Form({
     order_id: OrderId(),
@@ -183,8 +178,7 @@ export function PictureList(max = 9) {
   return Type.Optional(Type.Union([Type.Literal(''), Picture, Type.Array(Picture, { maxItems: max })], { errorMessage: `图片不正确，最多${max}张` }));
 }
 
-export const sales = operation('/api/order/sales', {
-  auth: true,
+export const sales = operation(endpoints.order.sales, {
   summary: 'Asks for after-sale on a finished order, within seven days of the finish',
   body: Form(
     {
@@ -197,8 +191,7 @@ export const sales = operation('/api/order/sales', {
   ),
 });
 
-export const getDistance = operation('/api/order/getDistance', {
-  auth: true,
+export const getDistance = operation(endpoints.order.getDistance, {
   summary: "Where the worker is while on the way or washing: res 1 with the position, else res 0",
   body: OrderIdForm,
   data: Type.Object({
@@ -210,8 +203,7 @@ export const getDistance = operation('/api/order/getDistance', {
   }),
 });
 
-export const OrderIntegral = operation('/api/order/OrderIntegral', {
-  auth: true,
+export const orderIntegral = operation(endpoints.order.orderIntegral, {
   summary: "Points the customer's finished orders earned, one per whole yuan",
   body: NoFields,
   data: Type.Object({ integral: Type.Integer(), order_count: Type.Integer() }),

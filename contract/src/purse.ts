@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Form, NoFields, Text } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 import { HeldCoupon } from './coupon.js';
 
@@ -9,15 +10,13 @@ const Page = () => Type.Optional(Text(16));
 /** Card status: 1 in use, -1 used or past its end. */
 export const CARD_STATUS = { inUse: 1, used: -1 } as const;
 
-export const MyPurse = operation('/api/MyPurse/MyPurse', {
-  auth: true,
+export const myPurse = operation(endpoints.purse.myPurse, {
   summary: 'Counts of usable coupons and cards, the balance and the part of it that can be withdrawn (paid in, not bonus), in yuan',
   body: NoFields,
   data: Type.Object({ coupon: Type.Integer(), mcph: Type.Integer(), user_amount_2: Type.Number(), user_amount_withdrawable: Type.Number() }),
 });
 
-export const balance_log = operation('/api/MyPurse/balance_log', {
-  auth: true,
+export const balanceLog = operation(endpoints.purse.balanceLog, {
   summary: 'The balance ledger, newest first, 10 a page',
   body: Form({ page: Page() }),
   data: Type.Array(
@@ -32,8 +31,7 @@ export const balance_log = operation('/api/MyPurse/balance_log', {
   ),
 });
 
-export const MyWithdraw = operation('/api/MyPurse/MyWithdraw', {
-  auth: true,
+export const myWithdraw = operation(endpoints.purse.myWithdraw, {
   summary: "The user's withdrawals, newest first",
   body: Form({ page: Page(), page_size: Page() }),
   data: Type.Array(
@@ -54,8 +52,7 @@ export const MyWithdraw = operation('/api/MyPurse/MyWithdraw', {
 // The withdrawal's own checks answer every wrong value with its text; the form only bounds sizes.
 const Loose = (msg: string) => Type.Optional(Text(1024, { raw: true, msg }));
 
-export const Withdraw = operation('/api/MyPurse/Withdraw', {
-  auth: true,
+export const withdraw = operation(endpoints.purse.withdraw, {
   summary: 'Moves an amount from the balance into a pending withdrawal (1 WeChat, 2 Alipay)',
   body: Form({
     amount: Loose('请输入正确的提现金额'),
@@ -66,22 +63,19 @@ export const Withdraw = operation('/api/MyPurse/Withdraw', {
   data: Type.Object({ withdraw_id: Type.Integer(), withdraw_no: Type.String() }),
 });
 
-export const MyCoupon = operation('/api/MyPurse/MyCoupon', {
-  auth: true,
+export const myCoupon = operation(endpoints.purse.myCoupon, {
   summary: "The user's coupons of one status (-1 usable, 1 used, -2 expired)",
   body: Form({ status: Type.Optional(Text(16, { msg: '优惠券状态不正确' })) }),
   data: Type.Array(HeldCoupon),
 });
 
-export const MyMonthlyCard = operation('/api/MyPurse/MyMonthlyCard', {
-  auth: true,
+export const myMonthlyCard = operation(endpoints.purse.myMonthlyCard, {
   summary: "The user's membership cards of one status",
   body: Form({ status: Type.Optional(Text(16, { msg: '会员卡状态不正确' })) }),
   data: Type.Array(Type.Object({ mcph_id: Type.Integer(), serve_name: Type.String(), mcph_addtime: Type.String(), mcph_wxpiration: Type.String() })),
 });
 
-export const recharge_log = operation('/api/MyPurse/recharge_log', {
-  auth: true,
+export const rechargeLog = operation(endpoints.purse.rechargeLog, {
   summary: "The user's paid recharges, newest first, 10 a page",
   body: Form({ page: Page() }),
   data: Type.Array(Type.Object({ order_sn: Type.String(), pay_type: Type.String(), pay_time: Type.String(), money: Type.Number() })),

@@ -1,13 +1,13 @@
 import { Type } from 'typebox';
 import { Form, NoFields, Text } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 import { AlipayInfo, WxPayInfo } from './order.js';
 
 /** pay_type of a recharge: 0 WeChat Pay, 1 Alipay. */
 export const RECHARGE_PAY_TYPE = { wechat: 0, alipay: 1 } as const;
 
-export const getRecharge = operation('/api/order/getRecharge', {
-  auth: true,
+export const getRecharge = operation(endpoints.recharge.getRecharge, {
   summary: 'Recharge packages on offer, in yuan',
   body: NoFields,
   data: Type.Array(Type.Object({ id: Type.Integer(), money: Type.Number(), bonus: Type.Number() })),
@@ -15,8 +15,7 @@ export const getRecharge = operation('/api/order/getRecharge', {
 
 const sn = { order_sn: Type.String() };
 
-export const recharge = operation('/api/order/recharge', {
-  auth: true,
+export const recharge = operation(endpoints.recharge.recharge, {
   summary: "Opens a recharge's payment; nothing is credited until the channel's notice confirms it",
   body: Form(
     {

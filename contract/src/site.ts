@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Form, Id, NoFields, Num, Text } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 
 const BAD_POSITION = '位置坐标有误';
@@ -18,15 +19,13 @@ export const SiteRecord = Type.Object({
   city: Type.String(),
 });
 
-export const siteLists = operation('/api/UserSite/siteLists', {
-  auth: true,
+export const siteLists = operation(endpoints.site.siteLists, {
   summary: "The user's saved places, newest first",
   body: NoFields,
   data: Type.Array(SiteRecord),
 });
 
-export const siteAdd = operation('/api/UserSite/siteAdd', {
-  auth: true,
+export const siteAdd = operation(endpoints.site.siteAdd, {
   summary: 'Saves a place',
   body: Form(
     {
@@ -43,8 +42,7 @@ export const siteAdd = operation('/api/UserSite/siteAdd', {
   data: Type.Object({ site_id: Type.Integer() }),
 });
 
-export const siteDelete = operation('/api/UserSite/siteDelete', {
-  auth: true,
+export const siteDelete = operation(endpoints.site.siteDelete, {
   summary: "Deletes one of the user's places",
   body: Form({ site_id: Id('地址不存在') }, { site_id: '缺少地址编号' }),
 });

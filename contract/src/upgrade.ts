@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { NoFields } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 
 /** type 0 offers nothing, 1 a forced update, 2 one the user may put off. */
@@ -10,8 +11,7 @@ export const AppVersion = Type.Object({
   url: Type.String(),
 });
 
-export const latestVersion = operation('/api/upgrade/latestVersion', {
-  auth: false,
+export const latestVersion = operation(endpoints.upgrade.latestVersion, {
   summary: 'The latest published app, per platform (no login: a forced update must reach a logged-out phone)',
   body: NoFields,
   data: Type.Object({ android: AppVersion, ios: AppVersion }),

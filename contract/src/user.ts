@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { Form, Int, NoFields, Text } from './fields.js';
+import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 
 export const UserInfo = Type.Object({
@@ -15,8 +16,7 @@ export const UserInfo = Type.Object({
   user_source_spread_no: Type.String(),
 });
 
-export const info = operation('/api/user/info', {
-  auth: true,
+export const info = operation(endpoints.user.info, {
   summary: "The user's profile and balance",
   body: NoFields,
   data: UserInfo,
@@ -24,20 +24,17 @@ export const info = operation('/api/user/info', {
 
 const field = () => Type.Optional(Text(1024, { msg: '参数不正确' }));
 
-export const userUpdateInfo = operation('/api/user/userUpdateInfo', {
-  auth: true,
+export const userUpdateInfo = operation(endpoints.user.userUpdateInfo, {
   summary: 'Changes one profile item: name, avatar (an address this service gave out) or the inviter code (once)',
   body: Form({ name: Type.Optional(Text(1024, { msg: { formText: '昵称包含无效字符', _: '参数不正确' } })), avatar: field(), user_spread_no: field() }),
 });
 
-export const Opinion = operation('/api/Comment/Opinion', {
-  auth: true,
+export const opinion = operation(endpoints.user.opinion, {
   summary: 'Sends feedback; answers code 1 on success, unlike every other operation',
   body: Form({ content: Type.Optional(Text(100_000, { raw: true, lines: true, msg: '反馈不能为空哦' })) }),
 });
 
-export const message_list = operation('/api/user/message_list', {
-  auth: true,
+export const messageList = operation(endpoints.user.messageList, {
   summary: "System messages for the user and for everyone, newest first",
   body: Form({
     page: Type.Optional(Int(1, 1_000_000, '参数 page 不正确')),

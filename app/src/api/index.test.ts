@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import { installRequestLayer } from './request';
+import { operations } from '@sparvo/contract';
 import { api, type Operation, type OperationName } from './index';
 
 let fake: FakePlatform;
@@ -15,31 +16,15 @@ beforeEach(() => {
 const names = Object.keys(api) as OperationName[];
 
 describe('catalogue', () => {
-  // 60 the pages call, and logout, which ends the session on the service too
-  it('holds 61 operations over 60 paths; getAddSite and AddSite share one', () => {
-    expect(names).toHaveLength(61);
-    expect(new Set(names.map((n) => api[n].path)).size).toBe(60);
-    expect(api.getAddSite.path).toBe('/api/UserSite/siteAdd');
-    expect(api.AddSite.path).toBe(api.getAddSite.path);
+  it('each operation is a contract operation, and sends the login wherever the service asks for it', () => {
+    const byPath = new Map(operations.map((o) => [o.path, o]));
+    expect(names.filter((n) => !byPath.has(api[n].path))).toEqual([]);
+    expect(names.filter((n) => byPath.get(api[n].path)!.auth && !api[n].auth)).toEqual([]);
   });
 
-  it.each([
-    ['getSms', '/api/index/sendSms', false],
-    ['register', '/api/index/register', false],
-    ['login', '/api/index/login', false],
-    ['logout', '/api/index/logout', true],
-    ['forgetPassword', '/api/index/upPassword', false],
-    ['wechatCheck', '/api/index/wx_user', false],
-    ['wechatLogin', '/api/index/wx_login', false],
-    ['setPassword', '/api/index/setPassword', true],
-    ['getProvince', '/api/index/getProvince', true],
-    ['getNearby', '/api/Car/nearby', true],
-    ['getOpinion', '/api/Comment/Opinion', true],
-    ['invAdd', '/api/Inv/invAdd', true],
-    ['getInvDetail', '/api/inv/invDetail', true],
-    ['getMyWithdraw', '/api/MyPurse/MyWithdraw', true],
-  ] as [OperationName, string, boolean][])('%s → %s, login %s', (name, path, auth) => {
-    expect({ path: api[name].path, auth: api[name].auth }).toEqual({ path, auth });
+  it('gives each path one name', () => {
+    const paths = names.map((n) => api[n].path);
+    expect(names.filter((_n, i) => paths.indexOf(paths[i]!) !== i)).toEqual([]);
   });
 
   it('only the six account calls go without the login', () => {

@@ -1,8 +1,10 @@
-// The service catalogue: one operation per endpoint — name, path, whether it carries the login —
-// typed by the contract's form and reply of that operation. Only types come from the contract, so
-// it adds nothing to the bundle.
+// The service catalogue: one operation per endpoint, named as the pages call it, its path and login
+// taken from the contract's endpoint and typed by the contract's form and reply of that operation.
+// The endpoints are plain values (@sparvo/contract/constants); the schemas are types only, so the
+// contract adds no more than the paths to the bundle.
 import type * as C from '@sparvo/contract';
-import type { OpBody as Body, OpData as Data } from '@sparvo/contract';
+import type { OpBody, OpData } from '@sparvo/contract';
+import { endpoints, type Endpoints } from '@sparvo/contract/constants';
 import { request, type ApiReply, type CallOptions } from './request';
 
 /** A form field as a page may give it: the encoder sends numbers as numerals and null as empty. */
@@ -20,93 +22,102 @@ export type Operation<B = any, D = any> = ((...args: CallArgs<B>) => Promise<Api
   readonly auth: boolean;
 };
 
-const AUTH = true;
-const OPEN = false;
+type Area = keyof Endpoints;
+/** The contract's operation at an endpoint. */
+type ContractOp<A extends Area, N extends keyof Endpoints[A]> = N extends keyof (typeof C)[A] ? (typeof C)[A][N] : never;
 
-function op<B = any, D = any>(path: string, auth: boolean): Operation<B, D> {
+/** `withLogin` sends the login where the service does not ask for it. */
+function op<A extends Area, N extends keyof Endpoints[A] & string>(
+  area: A,
+  name: N,
+  opts: { withLogin?: true } = {},
+): Operation<OpBody<ContractOp<A, N>>, OpData<ContractOp<A, N>>> {
+  const endpoint = endpoints[area][name] as { path: string; auth: boolean };
+  const path = endpoint.path;
+  const auth = endpoint.auth || opts.withLogin === true;
   const defaults: CallOptions | undefined = auth ? { custom: { auth: true } } : undefined;
-  const call = (params?: FormOf<B>, options: CallOptions | undefined = defaults) => request<D>(path, params, options);
-  return Object.assign(call as (...args: CallArgs<B>) => Promise<ApiReply<D>>, { path, auth });
+  const call = (params?: FormOf<OpBody<ContractOp<A, N>>>, options: CallOptions | undefined = defaults) => request<OpData<ContractOp<A, N>>>(path, params, options);
+  // The call's arguments are those CallArgs spells out for this form; TypeScript cannot see it through the generics.
+  return Object.assign(call, { path, auth }) as unknown as Operation<OpBody<ContractOp<A, N>>, OpData<ContractOp<A, N>>>;
 }
 
 // Account and login
-export const getSms = op<Body<typeof C.account.sendSms>, Data<typeof C.account.sendSms>>('/api/index/sendSms', OPEN);
-export const register = op<Body<typeof C.account.register>, Data<typeof C.account.register>>('/api/index/register', OPEN);
-export const login = op<Body<typeof C.account.login>, Data<typeof C.account.login>>('/api/index/login', OPEN);
-export const forgetPassword = op<Body<typeof C.account.upPassword>, Data<typeof C.account.upPassword>>('/api/index/upPassword', OPEN);
-export const logout = op<Body<typeof C.account.logout>, Data<typeof C.account.logout>>('/api/index/logout', AUTH);
-export const setPassword = op<Body<typeof C.account.setPassword>, Data<typeof C.account.setPassword>>('/api/index/setPassword', AUTH);
-export const wechatCheck = op<Body<typeof C.account.wx_user>, Data<typeof C.account.wx_user>>('/api/index/wx_user', OPEN);
-export const wechatLogin = op<Body<typeof C.account.wx_login>, Data<typeof C.account.wx_login>>('/api/index/wx_login', OPEN);
+export const getSms = op('account', 'sendSms');
+export const register = op('account', 'register');
+export const login = op('account', 'login');
+export const forgetPassword = op('account', 'upPassword');
+export const logout = op('account', 'logout');
+export const setPassword = op('account', 'setPassword');
+export const wechatCheck = op('account', 'wxUser');
+export const wechatLogin = op('account', 'wxLogin');
 // User
-export const getUserInfo = op<Body<typeof C.user.info>, Data<typeof C.user.info>>('/api/user/info', AUTH);
-export const modifyUserInfo = op<Body<typeof C.user.userUpdateInfo>, Data<typeof C.user.userUpdateInfo>>('/api/user/userUpdateInfo', AUTH);
+export const getUserInfo = op('user', 'info');
+export const modifyUserInfo = op('user', 'userUpdateInfo');
 /** Succeeds on code 1, not 200. */
-export const getOpinion = op<Body<typeof C.user.Opinion>, Data<typeof C.user.Opinion>>('/api/Comment/Opinion', AUTH);
-export const getSystemMessage = op<Body<typeof C.user.message_list>, Data<typeof C.user.message_list>>('/api/user/message_list', AUTH);
-export const getDocument = op<Body<typeof C.document.document>, Data<typeof C.document.document>>('/api/config/document', AUTH);
+export const getOpinion = op('user', 'opinion');
+export const getSystemMessage = op('user', 'messageList');
+export const getDocument = op('document', 'document');
 // Cars
-export const getCarLists = op<Body<typeof C.car.carLists>, Data<typeof C.car.carLists>>('/api/car/carLists', AUTH);
-export const getCarColour = op<Body<typeof C.car.carColour>, Data<typeof C.car.carColour>>('/api/car/carColour', AUTH);
-export const getCarType = op<Body<typeof C.car.carType>, Data<typeof C.car.carType>>('/api/car/carType', AUTH);
-export const AddCar = op<Body<typeof C.car.carAdd>, Data<typeof C.car.carAdd>>('/api/car/carAdd', AUTH);
-export const updateCar = op<Body<typeof C.car.carUpdate>, Data<typeof C.car.carUpdate>>('/api/car/carUpdate', AUTH);
-export const deleteCar = op<Body<typeof C.car.carDelete>, Data<typeof C.car.carDelete>>('/api/car/carDelete', AUTH);
-export const getDefaultCar = op<Body<typeof C.car.carDefault>, Data<typeof C.car.carDefault>>('/api/car/carDefault', AUTH);
+export const getCarLists = op('car', 'carLists');
+export const getCarColour = op('car', 'carColour');
+export const getCarType = op('car', 'carType');
+export const AddCar = op('car', 'carAdd');
+export const updateCar = op('car', 'carUpdate');
+export const deleteCar = op('car', 'carDelete');
+export const getDefaultCar = op('car', 'carDefault');
 // Places and regions
-export const getSiteLists = op<Body<typeof C.site.siteLists>, Data<typeof C.site.siteLists>>('/api/UserSite/siteLists', AUTH);
-export const getAddSite = op<Body<typeof C.site.siteAdd>, Data<typeof C.site.siteAdd>>('/api/UserSite/siteAdd', AUTH);
-export const AddSite = op<Body<typeof C.site.siteAdd>, Data<typeof C.site.siteAdd>>('/api/UserSite/siteAdd', AUTH);
-export const deleteSite = op<Body<typeof C.site.siteDelete>, Data<typeof C.site.siteDelete>>('/api/UserSite/siteDelete', AUTH);
-export const getProvince = op<Body<typeof C.region.getProvince>, Data<typeof C.region.getProvince>>('/api/index/getProvince', AUTH);
-export const getCity = op<Body<typeof C.region.getCity>, Data<typeof C.region.getCity>>('/api/index/getCity', AUTH);
-export const getDistrict = op<Body<typeof C.region.getDistrict>, Data<typeof C.region.getDistrict>>('/api/index/getDistrict', AUTH);
-export const getStreet = op<Body<typeof C.region.getStreet>, Data<typeof C.region.getStreet>>('/api/index/getStreet', AUTH);
+export const getSiteLists = op('site', 'siteLists');
+export const getAddSite = op('site', 'siteAdd');
+export const deleteSite = op('site', 'siteDelete');
+export const getProvince = op('region', 'getProvince');
+export const getCity = op('region', 'getCity');
+export const getDistrict = op('region', 'getDistrict');
+export const getStreet = op('region', 'getStreet');
 // Home
-export const getNearby = op<Body<typeof C.home.nearby>, Data<typeof C.home.nearby>>('/api/Car/nearby', AUTH);
-export const newUserCoupon = op<Body<typeof C.coupon.couponLists>, Data<typeof C.coupon.couponLists>>('/api/Coupon/couponLists', AUTH);
-export const getNearbyDevice = op<Body<typeof C.home.bbsList>, Data<typeof C.home.bbsList>>('/api/Staff/bbsList', AUTH);
+export const getNearby = op('home', 'nearby', { withLogin: true });
+export const newUserCoupon = op('coupon', 'couponLists');
+export const getNearbyDevice = op('home', 'bbsList');
 // Booking and payment
-export const getCarServeList = op<Body<typeof C.booking.carServeList>, Data<typeof C.booking.carServeList>>('/api/car/carServeList', AUTH);
-export const getCarServeCoupon = op<Body<typeof C.coupon.userCouponLists>, Data<typeof C.coupon.userCouponLists>>('/api/Coupon/userCouponLists', AUTH);
-export const getCarDate = op<Body<typeof C.booking.carDate>, Data<typeof C.booking.carDate>>('/api/car/carDate', AUTH);
-export const getAddOrder = op<Body<typeof C.order.OrderAdd>, Data<typeof C.order.OrderAdd>>('/api/order/OrderAdd', AUTH);
-export const getPayOrder = op<Body<typeof C.order.orderPay>, Data<typeof C.order.orderPay>>('/api/order/orderPay', AUTH);
-export const getRechargeBaseInfo = op<Body<typeof C.recharge.getRecharge>, Data<typeof C.recharge.getRecharge>>('/api/order/getRecharge', AUTH);
-export const recharge = op<Body<typeof C.recharge.recharge>, Data<typeof C.recharge.recharge>>('/api/order/recharge', AUTH);
-export const rechargeLog = op<Body<typeof C.purse.recharge_log>, Data<typeof C.purse.recharge_log>>('/api/MyPurse/recharge_log', AUTH);
+export const getCarServeList = op('booking', 'carServeList');
+export const getCarServeCoupon = op('coupon', 'userCouponLists');
+export const getCarDate = op('booking', 'carDate');
+export const getAddOrder = op('order', 'orderAdd');
+export const getPayOrder = op('order', 'orderPay');
+export const getRechargeBaseInfo = op('recharge', 'getRecharge');
+export const recharge = op('recharge', 'recharge');
+export const rechargeLog = op('purse', 'rechargeLog');
 // Orders
-export const getOrderState = op<Body<typeof C.order.orderState>, Data<typeof C.order.orderState>>('/api/order/orderState', AUTH);
-export const getOrderList = op<Body<typeof C.order.OrderList>, Data<typeof C.order.OrderList>>('/api/order/OrderList', AUTH);
-export const getOrderDetails = op<Body<typeof C.order.OrderDetails>, Data<typeof C.order.OrderDetails>>('/api/order/OrderDetails', AUTH);
-export const confirmOrderFinish = op<Body<typeof C.comment.OrderQuery>, Data<typeof C.comment.OrderQuery>>('/api/Comment/OrderQuery', AUTH);
-export const goCancelOrder = op<Body<typeof C.order.orderRefund>, Data<typeof C.order.orderRefund>>('/api/order/orderRefund', AUTH);
-export const goAfterSales = op<Body<typeof C.order.sales>, Data<typeof C.order.sales>>('/api/order/sales', AUTH);
-export const getAbnormalDetail = op<Body<typeof C.abnormal.abnormalDetail>, Data<typeof C.abnormal.abnormalDetail>>('/api/Abnormal/abnormalDetail', AUTH);
-export const abnormalReply = op<Body<typeof C.abnormal.abnormalReply>, Data<typeof C.abnormal.abnormalReply>>('/api/Abnormal/abnormalReply', AUTH);
-export const getWorkerDistance = op<Body<typeof C.order.getDistance>, Data<typeof C.order.getDistance>>('/api/order/getDistance', AUTH);
-export const getPublicGrade = op<Body<typeof C.order.OrderIntegral>, Data<typeof C.order.OrderIntegral>>('/api/order/OrderIntegral', AUTH);
+export const getOrderState = op('order', 'orderState');
+export const getOrderList = op('order', 'orderList');
+export const getOrderDetails = op('order', 'orderDetails');
+export const confirmOrderFinish = op('comment', 'orderQuery');
+export const goCancelOrder = op('order', 'orderRefund');
+export const goAfterSales = op('order', 'sales');
+export const getAbnormalDetail = op('abnormal', 'abnormalDetail');
+export const abnormalReply = op('abnormal', 'abnormalReply');
+export const getWorkerDistance = op('order', 'getDistance');
+export const getPublicGrade = op('order', 'orderIntegral');
 // Appraisals
-export const goOrderComment = op<Body<typeof C.comment.OrderComment>, Data<typeof C.comment.OrderComment>>('/api/Comment/OrderComment', AUTH);
-export const goLookComment = op<Body<typeof C.comment.Comment>, Data<typeof C.comment.Comment>>('/api/Comment/Comment', AUTH);
-export const getCommentList = op<Body<typeof C.comment.CommentList>, Data<typeof C.comment.CommentList>>('/api/Comment/CommentList', AUTH);
+export const goOrderComment = op('comment', 'orderComment');
+export const goLookComment = op('comment', 'comment');
+export const getCommentList = op('comment', 'commentList');
 // Wallet, coupons and cards
-export const getMyPurse = op<Body<typeof C.purse.MyPurse>, Data<typeof C.purse.MyPurse>>('/api/MyPurse/MyPurse', AUTH);
-export const getPurseDetails = op<Body<typeof C.purse.balance_log>, Data<typeof C.purse.balance_log>>('/api/MyPurse/balance_log', AUTH);
-export const getMyWithdraw = op<Body<typeof C.purse.MyWithdraw>, Data<typeof C.purse.MyWithdraw>>('/api/MyPurse/MyWithdraw', AUTH);
-export const goWithdraw = op<Body<typeof C.purse.Withdraw>, Data<typeof C.purse.Withdraw>>('/api/MyPurse/Withdraw', AUTH);
-export const getMyCoupon = op<Body<typeof C.purse.MyCoupon>, Data<typeof C.purse.MyCoupon>>('/api/MyPurse/MyCoupon', AUTH);
-export const getMyMonthlyCard = op<Body<typeof C.purse.MyMonthlyCard>, Data<typeof C.purse.MyMonthlyCard>>('/api/MyPurse/MyMonthlyCard', AUTH);
+export const getMyPurse = op('purse', 'myPurse');
+export const getPurseDetails = op('purse', 'balanceLog');
+export const getMyWithdraw = op('purse', 'myWithdraw');
+export const goWithdraw = op('purse', 'withdraw');
+export const getMyCoupon = op('purse', 'myCoupon');
+export const getMyMonthlyCard = op('purse', 'myMonthlyCard');
 // Invoices
-export const invAdd = op<Body<typeof C.invoice.invAdd>, Data<typeof C.invoice.invAdd>>('/api/Inv/invAdd', AUTH);
-export const getInvDetail = op<Body<typeof C.invoice.invDetail>, Data<typeof C.invoice.invDetail>>('/api/inv/invDetail', AUTH);
-export const myInv = op<Body<typeof C.invoice.myinv>, Data<typeof C.invoice.myinv>>('/api/inv/myinv', AUTH);
+export const invAdd = op('invoice', 'invAdd');
+export const getInvDetail = op('invoice', 'invDetail');
+export const myInv = op('invoice', 'myInv');
 
 export const api = {
   getSms, register, login, logout, forgetPassword, setPassword, wechatCheck, wechatLogin,
   getUserInfo, modifyUserInfo, getOpinion, getSystemMessage, getDocument,
   getCarLists, getCarColour, getCarType, AddCar, updateCar, deleteCar, getDefaultCar,
-  getSiteLists, getAddSite, AddSite, deleteSite, getProvince, getCity, getDistrict, getStreet,
+  getSiteLists, getAddSite, deleteSite, getProvince, getCity, getDistrict, getStreet,
   getNearby, newUserCoupon, getNearbyDevice,
   getCarServeList, getCarServeCoupon, getCarDate, getAddOrder, getPayOrder, getRechargeBaseInfo, recharge, rechargeLog,
   getOrderState, getOrderList, getOrderDetails, confirmOrderFinish, goCancelOrder, goAfterSales,

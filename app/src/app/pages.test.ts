@@ -8,10 +8,15 @@ const pageFiles = Object.keys(import.meta.glob('../pages/**/*.vue'))
   .filter((f) => !f.includes('/components/') && !f.includes('/overlays/') && f !== 'pages/Placeholder');
 
 describe('page table', () => {
-  it('holds 59 distinct routes, four of them tabs in the tab bar order', () => {
-    expect(new Set(PAGES.map((p) => p.route)).size).toBe(59);
-    expect(PAGES).toHaveLength(59);
+  it('names each route once, and its four tabs in the tab bar order', () => {
+    const routes = PAGES.map((p) => p.route);
+    expect(routes.filter((r, i) => routes.indexOf(r) !== i)).toEqual([]);
     expect(TAB_ROUTES).toEqual(['pages/home/index', 'pages/order/index', 'pages/recharge/index', 'pages/my/index']);
+  });
+
+  // A route without its page file would open the empty placeholder.
+  it.each(PAGES.map((p) => p.route))('the route %s has a page file of its own', (route) => {
+    expect(pageFiles).toContain(route);
   });
 
   it.each(pageFiles)('the page file %s is a route of the table with its own loader', (file) => {

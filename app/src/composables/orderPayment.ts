@@ -1,5 +1,6 @@
 // Paying an existing order: the balance, WeChat Pay or Alipay, ending on a result page.
 import { showToast } from 'vant';
+import { PayType } from '@sparvo/contract/constants';
 import { computed, reactive } from 'vue';
 import { getPayOrder } from '@/api';
 import { isLoginLost } from '@/api/request';
@@ -9,9 +10,8 @@ import { refreshUser, session } from '@/common/session';
 import { platform, type PayProvider } from '@/platform';
 import { fen } from '@/utils/money';
 
-/** The order payment channel, sent as `type`. Recharges use codes of their own. */
-export const PayType = { ALIPAY: 2, BALANCE: 3, WXPAY: 4 } as const;
-export type PayType = (typeof PayType)[keyof typeof PayType];
+/** The order payment channel, sent as `type`; recharges use codes of their own. */
+export { PayType };
 
 /** What the result pages receive in `obj`. */
 export interface PayResultRecord {

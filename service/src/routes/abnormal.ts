@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { abnormal } from '@sparvo/contract';
 import { replyAbnormal } from '../domain/abnormal/flow.js';
-import { latestAbnormalOf } from '../domain/abnormal/queries.js';
+import { latestAbnormalOf } from '../domain/abnormal/reads.js';
 import { replyText } from '../domain/abnormal/rules.js';
 import { abnormalView } from '../domain/abnormal/view.js';
 import { ownOrder } from '../domain/order/flow.js';
-import { workerRows } from '../domain/order/queries.js';
+import { workerRows } from '../domain/order/reads.js';
 import { ORDER_NOT_FOUND } from '../domain/order/rules.js';
 import { workerCardMap } from '../domain/order/view.js';
 import { addresser, originOf } from '../lib/addresses.js';

@@ -14,9 +14,8 @@ import {
   sendCode,
   setPassword,
   wechatAccount,
-  type Refused,
+  type LoggedIn,
 } from '../domain/account/flow.js';
-import type { LoginOutcome } from '../domain/account/queries.js';
 import { endSession } from '../domain/account/users.js';
 import { loginRecord, passwordLoginRecord, wechatLoginRecord, welcomeText } from '../domain/account/view.js';
 
@@ -40,11 +39,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     let inviterCode: string | undefined;
     if (spread) {
       const inviter = await inviterCodeFor(app.db, spread, mobile);
-      if ('refused' in inviter) return reply.fail(inviter.refused);
+      if (!inviter.ok) return reply.fail(inviter.msg);
       inviterCode = inviter.code;
     }
 
-    let out: LoginOutcome | Refused;
+    let out: LoggedIn;
     if (body.one_key === '1') {
       out = await loginByCarrier(app.db, app.vendors.carrier, mobile, body, inviterCode);
     } else {
@@ -53,8 +52,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (badCode || !code) return reply.fail(badCode ?? '请填写4位验证码');
       out = await loginByCode(app.db, mobile, code, req.ip, app.config.smsCaps, inviterCode);
     }
-    if ('refused' in out) return reply.fail(out.refused);
-    return ok(loginRecord(out), welcomeText(out));
+    if (!out.ok) return reply.fail(out.msg);
+    return ok(loginRecord(out.login), welcomeText(out.login));
   });
 
   route(app, account.login, async (req, reply) => {
@@ -62,8 +61,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const bad = mobileProblem(mobile) ?? passwordProblem(password);
     if (bad || !mobile || !password) return reply.fail(bad ?? '请输入密码');
     const out = await loginByPassword(app.db, mobile, password, req.ip, app.config.loginClientMaxFailures);
-    if ('refused' in out) return reply.fail(out.refused);
-    return ok(passwordLoginRecord(out), '登录成功');
+    if (!out.ok) return reply.fail(out.msg);
+    return ok(passwordLoginRecord(out.login), '登录成功');
   });
 
   route(app, account.setPassword, async (req, reply) => {
@@ -83,28 +82,28 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { mobile, code, password } = req.body;
     const bad = mobileProblem(mobile) ?? codeProblem(code) ?? passwordProblem(password);
     if (bad || !mobile || !code || !password) return reply.fail(bad ?? '参数错误');
-    const refused = await resetPassword(app.db, mobile, code, password, req.ip, app.config.smsCaps);
-    if (refused) return reply.fail(refused.refused);
+    const reset = await resetPassword(app.db, mobile, code, password, req.ip, app.config.smsCaps);
+    if (!reset.ok) return reply.fail(reset.msg);
     return ok(undefined, '密码修改成功');
   });
 
-  route(app, account.wx_user, async (req, reply) => {
+  route(app, account.wxUser, async (req, reply) => {
     const wx = await wechatAccount(app.db, app.vendors.wechat, req.body);
-    if ('refused' in wx) return reply.fail(wx.refused);
-    const out = await loginByWechat(app.db, wx);
-    if (!out) return ok({ state: 0 }, '请绑定手机号');
-    if ('refused' in out) return reply.fail(out.refused);
-    return ok(wechatLoginRecord(out), '登录成功');
+    if (!wx.ok) return reply.fail(wx.msg);
+    const out = await loginByWechat(app.db, wx.account);
+    if (!out.ok) return reply.fail(out.msg);
+    if (!out.login) return ok({ state: 0 }, '请绑定手机号');
+    return ok(wechatLoginRecord(out.login), '登录成功');
   });
 
-  route(app, account.wx_login, async (req, reply) => {
+  route(app, account.wxLogin, async (req, reply) => {
     const { mobile, code } = req.body;
     const bad = mobileProblem(mobile) ?? codeProblem(code);
     if (bad || !mobile || !code) return reply.fail(bad ?? '参数错误');
     const wx = await wechatAccount(app.db, app.vendors.wechat, req.body);
-    if ('refused' in wx) return reply.fail(wx.refused);
-    const out = await bindWechat(app.db, mobile, code, req.ip, app.config.smsCaps, wx);
-    if ('refused' in out) return reply.fail(out.refused);
-    return ok(loginRecord(out), '绑定成功');
+    if (!wx.ok) return reply.fail(wx.msg);
+    const out = await bindWechat(app.db, mobile, code, req.ip, app.config.smsCaps, wx.account);
+    if (!out.ok) return reply.fail(out.msg);
+    return ok(loginRecord(out.login), '绑定成功');
   });
 }

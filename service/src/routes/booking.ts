@@ -3,7 +3,7 @@ import { booking } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
 import { cityHasServices, priceServices, timeSlots } from '../domain/catalogue/services.js';
-import { carTypeExists } from '../domain/car/queries.js';
+import { carTypeExists } from '../domain/car/reads.js';
 import { serviceRecord, slotRecord } from '../domain/booking/view.js';
 
 export default async function bookingRoutes(app: FastifyInstance): Promise<void> {

@@ -5,7 +5,7 @@ import { car } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
 import { addresser, originOf } from '../lib/addresses.js';
-import * as q from '../domain/car/queries.js';
+import * as q from '../domain/car/reads.js';
 import { addCar, changeCar, removeCar } from '../domain/car/flow.js';
 import { carColourRecord, carRecord, carTypeRecord } from '../domain/car/view.js';
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { comment } from '@sparvo/contract';
 import { commentOrder, commentRefusal } from '../domain/comment/flow.js';
-import { commentOfOrder, commentPage } from '../domain/comment/queries.js';
+import { commentOfOrder, commentPage } from '../domain/comment/reads.js';
 import { commentView, commentWorker, ownCommentItem, workerCommentItem } from '../domain/comment/view.js';
 import { confirmFinished, ownOrder } from '../domain/order/flow.js';
-import { workerRows } from '../domain/order/queries.js';
+import { workerRows } from '../domain/order/reads.js';
 import { FINISHED, ORDER_NOT_FOUND } from '../domain/order/rules.js';
 import { workerCardMap } from '../domain/order/view.js';
 import { addresser, originOf } from '../lib/addresses.js';
@@ -15,7 +15,7 @@ import { ok } from '../plugins/envelope.js';
 export default async function commentRoutes(app: FastifyInstance): Promise<void> {
   const address = (req: FastifyRequest) => addresser(originOf(app.config.publicUrl, req));
 
-  route(app, comment.OrderQuery, async (req, reply) => {
+  route(app, comment.orderQuery, async (req, reply) => {
     const o = await ownOrder(app.db, req.userId, req.body.order_id);
     if (!o) return reply.fail(ORDER_NOT_FOUND);
     if (o.status !== FINISHED || o.confirmed !== 0) return reply.fail(o.confirmed ? '订单已确认完成' : '服务尚未完成，无法确认');
@@ -24,7 +24,7 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     return ok(undefined, '已确认完成');
   });
 
-  route(app, comment.OrderComment, async (req, reply) => {
+  route(app, comment.orderComment, async (req, reply) => {
     const { order_id, comment_stars: stars, comment_content: content, comment_photos } = req.body;
     const o = await ownOrder(app.db, req.userId, order_id);
     if (!o) return reply.fail(ORDER_NOT_FOUND);
@@ -35,7 +35,7 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     return ok(undefined, '评价成功');
   });
 
-  route(app, comment.Comment, async (req, reply) => {
+  route(app, comment.comment, async (req, reply) => {
     const c = await commentOfOrder(app.db, req.userId, req.body.order_id);
     if (!c) return reply.fail('该订单暂无评价');
     const addr = address(req);
@@ -43,7 +43,7 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     return ok(commentView(c, worker, addr));
   });
 
-  route(app, comment.CommentList, async (req, reply) => {
+  route(app, comment.commentList, async (req, reply) => {
     const { page = 1, pageSize = 10, obj, userid } = req.body;
     const offset = (page - 1) * pageSize;
     const addr = address(req);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { coupon } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { listUserCoupons, newUserOffers } from '../domain/coupon/queries.js';
+import { listUserCoupons, newUserOffers } from '../domain/coupon/reads.js';
 import { COUPON_USABLE } from '../domain/coupon/rules.js';
 import { offerRecord } from '../domain/coupon/view.js';
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { invoice } from '@sparvo/contract';
-import { findInvoice, invoicesOf, requestInvoice } from '../domain/invoice/queries.js';
+import { findInvoice, invoicesOf } from '../domain/invoice/reads.js';
+import { requestInvoice } from '../domain/invoice/flow.js';
 import { invoiceFields } from '../domain/invoice/rules.js';
 import { invoiceView } from '../domain/invoice/view.js';
 import { route } from '../plugins/contract.js';
@@ -19,5 +20,5 @@ export default async function invoiceRoutes(app: FastifyInstance): Promise<void>
     return ok(invoiceView(inv));
   });
 
-  route(app, invoice.myinv, async (req) => ok((await invoicesOf(app.db, req.userId)).map(invoiceView)));
+  route(app, invoice.myInv, async (req) => ok((await invoicesOf(app.db, req.userId)).map(invoiceView)));
 }

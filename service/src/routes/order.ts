@@ -5,7 +5,7 @@ import { listOf } from '../lib/pictures.js';
 import { route } from '../plugins/contract.js';
 import { ok } from '../plugins/envelope.js';
 import { cancelOrder, askAfterSale, createOrder, ownOrder, payOrder } from '../domain/order/flow.js';
-import { finishedTotals } from '../domain/order/queries.js';
+import { finishedTotals } from '../domain/order/reads.js';
 import { afterSaleRefusal, cancelRefusal, ORDER_NOT_FOUND, refundFor, salesState, tabCounts, UNPAID } from '../domain/order/rules.js';
 import { yuan } from '../lib/money.js';
 import type { Tx } from '../db/schema.js';
@@ -21,7 +21,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     return typeof text === 'string' ? text : undefined;
   };
 
-  route(app, order.OrderAdd, async (req, reply) => {
+  route(app, order.orderAdd, async (req, reply) => {
     const out = await createOrder(app.db, req.userId, req.body);
     if (!out.ok) return reply.fail(out.msg);
     return ok(out.orderId, '下单成功');
@@ -35,13 +35,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, order.orderState, async (req) => ok(tabCounts(await replies.groups(req.userId, req.ordersVersion, Date.now()))));
 
-  route(app, order.OrderList, async (req, reply) => {
+  route(app, order.orderList, async (req, reply) => {
     const { page = 1, pageSize = 10, order_status: tab = 0 } = req.body;
     const out = await replies.list(req.userId, req.ordersVersion, { tab, page, pageSize }, Date.now(), serializer(reply));
     return out.text !== undefined ? sendText(reply, out.text) : ok(out.data);
   });
 
-  route(app, order.OrderDetails, async (req, reply) => {
+  route(app, order.orderDetails, async (req, reply) => {
     // Back from the channel's checkout before its notice: the channel says whether it was paid.
     const changed = await askChannelAbout(app.db, app.vendors.payments, req.userId, req.body.order_id);
     const versions = { orders: changed ? await ordersVersionNow(app.db, req.userId) : req.ordersVersion, cards: req.workerCardsVersion };
@@ -91,7 +91,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // No page calls it; it answers the points the customer's finished orders earned (1 per whole yuan).
-  route(app, order.OrderIntegral, async (req) => {
+  route(app, order.orderIntegral, async (req) => {
     const t = await finishedTotals(app.db, req.userId);
     return ok({ integral: Math.floor(t.fen / 100), order_count: t.count });
   });

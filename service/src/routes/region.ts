@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { region } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { CITY, DISTRICT, PROVINCE, regionsUnder, STREET } from '../domain/region/queries.js';
+import { CITY, DISTRICT, PROVINCE, regionsUnder, STREET } from '../domain/region/reads.js';
 
 export default async function regionRoutes(app: FastifyInstance): Promise<void> {
   route(app, region.getProvince, async () => ok(await regionsUnder(app.db, PROVINCE, 0)));

@@ -3,7 +3,8 @@ import { site } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
 import { cityOfSiteCity } from '../domain/site/rules.js';
-import { deleteSite, insertSite, userSites } from '../domain/site/queries.js';
+import { userSites } from '../domain/site/reads.js';
+import { deleteSite, insertSite } from '../domain/site/flow.js';
 import { siteRecord } from '../domain/site/view.js';
 
 export default async function siteRoutes(app: FastifyInstance): Promise<void> {

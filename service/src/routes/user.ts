@@ -4,9 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { user } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { findInviter } from '../domain/account/queries.js';
+import { findInviter } from '../domain/account/reads.js';
 import { publicOrigin, storedNameOf } from '../domain/upload/images.js';
-import { addFeedback, bindInviter, messagePage, setAvatar, setUserName, userRow } from '../domain/user/queries.js';
+import { messagePage, userRow } from '../domain/user/reads.js';
+import { addFeedback, bindInviter, setAvatar, setUserName } from '../domain/user/flow.js';
 import { nameProblem, opinionProblem, profileChange } from '../domain/user/rules.js';
 import { messageRecord, userInfo } from '../domain/user/view.js';
 
@@ -44,7 +45,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return ok(undefined, '绑定成功');
   });
 
-  route(app, user.Opinion, async (req, reply) => {
+  route(app, user.opinion, async (req, reply) => {
     const content = (req.body.content ?? '').trim();
     const bad = opinionProblem(content);
     if (bad) return reply.fail(bad);
@@ -53,7 +54,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return { code: 1, msg: '感谢您的反馈' };
   });
 
-  route(app, user.message_list, async (req) => {
+  route(app, user.messageList, async (req) => {
     const { page = 1, pageSize = 10 } = req.body;
     const { rows, total } = await messagePage(app.db, req.userId, page, pageSize);
     return ok({ list: rows.map(messageRecord), total, page, pageSize });

@@ -4,7 +4,7 @@ import { listOf } from '../lib/pictures.js';
 import { route } from '../plugins/contract.js';
 import { ok } from '../plugins/envelope.js';
 import { acceptOrder, arrive, finish, goOnDuty, moveWorker, reportCarProblem, setOut, workerOpenOrders, workerOrderOf } from '../domain/worker/flow.js';
-import { latestOrdersOf, openOrdersOf, workerSelf } from '../domain/worker/queries.js';
+import { latestOrdersOf, openOrdersOf, workerSelf } from '../domain/worker/reads.js';
 import { signInWorker, signOutWorker } from '../domain/worker/sessions.js';
 import { workerOrderView } from '../domain/worker/view.js';
 import type { OrderRow } from '../domain/order/rules.js';

@@ -1,14 +1,15 @@
 // Recharge rules: its own channel codes and what the payment bridge is handed.
 import type { recharge } from '@sparvo/contract';
 import type { OpData } from '@sparvo/contract';
+import { RechargePayType } from '@sparvo/contract/constants';
 import type { PayProvider } from '@/platform';
 import { wxOrderInfo } from '@/composables/orderPayment';
 
 type RechargeReply = OpData<typeof recharge.recharge>;
 
 /** The recharge request's pay_type, unlike an order's PayType. */
-export const RECHARGE_WECHAT = 0;
-export const RECHARGE_ALIPAY = 1;
+export const RECHARGE_WECHAT = RechargePayType.WECHAT;
+export const RECHARGE_ALIPAY = RechargePayType.ALIPAY;
 
 export const RECHARGE_CHANNELS: { name: string; payType: number; provider: PayProvider }[] = [
   { name: '微信充值', payType: RECHARGE_WECHAT, provider: 'wxpay' },

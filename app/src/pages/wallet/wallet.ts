@@ -11,16 +11,16 @@ export const RED = DANGER_TEXT;
 export const BLUE = LINK_TEXT;
 
 /** A balance movement as the balance history lists it (account_source 2 in, 1 out). */
-export type BalanceMovement = OpData<typeof C.purse.balance_log>[number];
+export type BalanceMovement = OpData<typeof C.purse.balanceLog>[number];
 
 /**
  * A withdrawal as the withdrawal history lists it: withdraw_type 1 WeChat, 2 Alipay, anything
  * else a bank account; withdraw_status 1 under review, 99 paid out, -1 refused, else failed.
  */
-export type Withdrawal = OpData<typeof C.purse.MyWithdraw>[number];
+export type Withdrawal = OpData<typeof C.purse.myWithdraw>[number];
 
 /** The purse summary: counts of coupons and cards, and the balance. */
-export type PurseSummary = OpData<typeof C.purse.MyPurse>;
+export type PurseSummary = OpData<typeof C.purse.myPurse>;
 
 /** A balance of 10 yuan or more may be withdrawn (tested on the balance cut to whole fen). */
 export function canWithdraw(balance: number): boolean {

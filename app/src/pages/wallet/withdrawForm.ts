@@ -14,7 +14,7 @@ import { balanceOf, canWithdraw, withdrawAll } from './wallet';
  * at a time. Until that part is known the whole balance stands for it. The service checks the
  * amount and the fields; its answer is shown, and after a success the wallet below comes back.
  */
-export function useWithdrawForm<F extends { money: string }>(fields: F, params: (form: F) => FormOf<OpBody<typeof C.purse.Withdraw>>) {
+export function useWithdrawForm<F extends { money: string }>(fields: F, params: (form: F) => FormOf<OpBody<typeof C.purse.withdraw>>) {
   const form = reactive(fields) as F;
   const state = reactive({ sending: false, withdrawable: null as number | null });
   const balance = computed(() => balanceOf(session.user ?? {}));

@@ -17,17 +17,18 @@ import {
 } from './queries.js';
 import { checkCode, consumeCode, issueCode, type SendResult, type SmsCaps } from './sms.js';
 import { hashPassword, verifyPassword } from './secrets.js';
+import { refused, type Outcome } from '../../lib/outcome.js';
 import { endOtherSessions, issueToken } from './users.js';
 
-/** Why a step was refused: the text the app shows. */
-export type Refused = { refused: string };
+/** A login made: its token, the user, and whether the user is new. */
+export type LoggedIn = Outcome<{ login: LoginOutcome }>;
 
-/** Runs a login step in one transaction; an AccountError becomes a refusal. */
-async function inTx<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T | Refused> {
+/** Runs a login step in one transaction; an AccountError undoes it and becomes the refusal. */
+async function inTx(db: Db, work: (tx: Tx) => Promise<LoginOutcome>): Promise<LoggedIn> {
   try {
-    return await db.transaction().execute(work);
+    return { ok: true, login: await db.transaction().execute(work) };
   } catch (err) {
-    if (err instanceof AccountError) return { refused: err.message };
+    if (err instanceof AccountError) return refused(err.message);
     throw err;
   }
 }
@@ -42,12 +43,12 @@ export async function sendCode(db: Db, sms: SmsVendor, mobile: string, client: s
 }
 
 /** The invitation code a login by this number is credited to, or why the code is refused. */
-export async function inviterCodeFor(db: Db, spread: string, mobile: string): Promise<{ code: string } | Refused> {
+export async function inviterCodeFor(db: Db, spread: string, mobile: string): Promise<Outcome<{ code: string }>> {
   const inviter = SPREAD_CODE.test(spread) ? await findInviter(db, spread, false) : undefined;
-  if (!inviter) return { refused: '邀请码不存在' };
+  if (!inviter) return refused('邀请码不存在');
   const me = await userByMobile(db, mobile);
-  if (me && me.id === inviter.id) return { refused: '不能绑定自己的邀请码' };
-  return { code: inviter.spread_no };
+  if (me && me.id === inviter.id) return refused('不能绑定自己的邀请码');
+  return { ok: true, code: inviter.spread_no };
 }
 
 /** Carrier one-click: the carrier, not the client, says which number this phone has; its token is good once. */
@@ -57,12 +58,12 @@ export async function loginByCarrier(
   mobile: string,
   given: { openid?: string; access_token?: string },
   inviterCode: string | undefined,
-): Promise<LoginOutcome | Refused> {
+): Promise<LoggedIn> {
   const openid = credential(given.openid);
   const accessToken = credential(given.access_token);
-  if (!openid || !accessToken) return { refused: '一键登录凭证缺失，请重新授权' };
+  if (!openid || !accessToken) return refused('一键登录凭证缺失，请重新授权');
   const v = await carrier.vouch(db, openid, accessToken);
-  if (!v || v.subject !== mobile) return { refused: '一键登录验证失败，请重新授权' };
+  if (!v || v.subject !== mobile) return refused('一键登录验证失败，请重新授权');
   return inTx(db, async (tx) => {
     if (!(await carrier.spend(tx, v))) throw new AccountError('一键登录验证失败，请重新授权');
     return loginByMobile(tx, mobile, { inviterCode });
@@ -70,9 +71,9 @@ export async function loginByCarrier(
 }
 
 /** Logs in by SMS code, using the code up. */
-export async function loginByCode(db: Db, mobile: string, code: string, client: string, caps: SmsCaps, inviterCode: string | undefined): Promise<LoginOutcome | Refused> {
+export async function loginByCode(db: Db, mobile: string, code: string, client: string, caps: SmsCaps, inviterCode: string | undefined): Promise<LoggedIn> {
   const checked = await checkCode(db, mobile, code, client, caps);
-  if (!checked.ok) return { refused: checked.msg };
+  if (!checked.ok) return refused(checked.msg);
   return inTx(db, async (tx) => {
     if (!(await consumeCode(tx, mobile, checked.codeHash))) throw new AccountError('验证码已失效，请重新获取');
     return loginByMobile(tx, mobile, { inviterCode });
@@ -86,17 +87,17 @@ export async function loginByPassword(
   password: string,
   client: string,
   clientMax: number,
-): Promise<{ token: string; userid: number } | Refused> {
+): Promise<Outcome<{ login: { token: string; userid: number } }>> {
   const attempt = await beginLoginAttempt(db, mobile, client, clientMax);
-  if (typeof attempt === 'string') return { refused: PAUSED_MSG[attempt] };
+  if (typeof attempt === 'string') return refused(PAUSED_MSG[attempt]);
   const user = await userByMobile(db, mobile);
   const good = !!user && user.role === 'customer' && (await verifyPassword(password, user.password_hash));
   if (!good || !user) {
     const paused = await loginPause(db, mobile, client, clientMax);
-    return { refused: paused ? PAUSED_MSG[paused] : '手机号或密码错误' };
+    return refused(paused ? PAUSED_MSG[paused] : '手机号或密码错误');
   }
   await clearLoginFailures(db, mobile);
-  return { token: await issueToken(db, user.id), userid: user.id };
+  return { ok: true, login: { token: await issueToken(db, user.id), userid: user.id } };
 }
 
 /** Whoever held the old password loses their sessions; the device that changed it stays in. */
@@ -109,12 +110,12 @@ export async function setPassword(db: Db, userId: number, keepToken: string, pas
 }
 
 /** A new password by SMS code: every session of the user ends. */
-export async function resetPassword(db: Db, mobile: string, code: string, password: string, client: string, caps: SmsCaps): Promise<Refused | undefined> {
+export async function resetPassword(db: Db, mobile: string, code: string, password: string, client: string, caps: SmsCaps): Promise<Outcome> {
   const checked = await checkCode(db, mobile, code, client, caps);
-  if (!checked.ok) return { refused: checked.msg };
+  if (!checked.ok) return refused(checked.msg);
   const user = await userByMobile(db, mobile);
   // Checked after the code, so only the number's owner learns whether it is registered.
-  if (!user || user.role !== 'customer') return { refused: '该手机号未注册' };
+  if (!user || user.role !== 'customer') return refused('该手机号未注册');
   const hash = await hashPassword(password);
   const done = await db.transaction().execute(async (tx) => {
     if (!(await consumeCode(tx, mobile, checked.codeHash))) return false;
@@ -123,7 +124,7 @@ export async function resetPassword(db: Db, mobile: string, code: string, passwo
     await clearLoginFailures(tx, mobile);
     return true;
   });
-  return done ? undefined : { refused: '验证码已失效，请重新获取' };
+  return done ? { ok: true } : refused('验证码已失效，请重新获取');
 }
 
 export interface WechatAccount {
@@ -136,28 +137,28 @@ export async function wechatAccount(
   db: Db,
   wechat: IdentityVendor,
   given: { openid?: string; unionid?: string; access_token?: string },
-): Promise<WechatAccount | Refused> {
+): Promise<Outcome<{ account: WechatAccount }>> {
   const openid = credential(given.openid);
   const unionid = credential(given.unionid);
   const accessToken = credential(given.access_token);
-  if (!openid || !unionid || !accessToken) return { refused: '微信授权信息缺失，请重新登录' };
+  if (!openid || !unionid || !accessToken) return refused('微信授权信息缺失，请重新登录');
   const v = await wechat.vouch(db, openid, accessToken);
-  if (!v || v.unionid !== unionid) return { refused: '微信授权无效，请重新登录' };
-  return { openid, unionid };
+  if (!v || v.unionid !== unionid) return refused('微信授权无效，请重新登录');
+  return { ok: true, account: { openid, unionid } };
 }
 
-/** Logs in the customer the WeChat account is bound to; undefined while it is bound to none. */
-export async function loginByWechat(db: Db, wx: WechatAccount): Promise<{ token: string; userid: number } | Refused | undefined> {
+/** Logs in the customer the WeChat account is bound to; no login while it is bound to none. */
+export async function loginByWechat(db: Db, wx: WechatAccount): Promise<Outcome<{ login?: { token: string; userid: number } }>> {
   const bound = await wechatBoundUser(db, wx.openid);
-  if (!bound) return undefined;
-  if (bound.role !== 'customer') return { refused: '该微信不能登录客户端' };
-  return { token: await issueToken(db, bound.id), userid: bound.id };
+  if (!bound) return { ok: true };
+  if (bound.role !== 'customer') return refused('该微信不能登录客户端');
+  return { ok: true, login: { token: await issueToken(db, bound.id), userid: bound.id } };
 }
 
 /** Binds the WeChat account to the number by SMS code and logs in; each side binds one other at most. */
-export async function bindWechat(db: Db, mobile: string, code: string, client: string, caps: SmsCaps, wx: WechatAccount): Promise<LoginOutcome | Refused> {
+export async function bindWechat(db: Db, mobile: string, code: string, client: string, caps: SmsCaps, wx: WechatAccount): Promise<LoggedIn> {
   const checked = await checkCode(db, mobile, code, client, caps);
-  if (!checked.ok) return { refused: checked.msg };
+  if (!checked.ok) return refused(checked.msg);
   return inTx(db, async (tx) => {
     if (!(await consumeCode(tx, mobile, checked.codeHash))) throw new AccountError('验证码已失效，请重新获取');
     const out = await loginByMobile(tx, mobile);

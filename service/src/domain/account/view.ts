@@ -17,6 +17,6 @@ export function passwordLoginRecord(l: { token: string; userid: number }): Stati
 }
 
 /** A WeChat login of a bound account; an account bound to none answers `{ state: 0 }`. */
-export function wechatLoginRecord(l: { token: string; userid: number }): Static<typeof account.wx_user.data> {
+export function wechatLoginRecord(l: { token: string; userid: number }): Static<typeof account.wxUser.data> {
   return { state: 1, token: l.token, userid: l.userid, new_user: 0 };
 }

@@ -1,7 +1,8 @@
+import { PayType } from '@sparvo/contract';
 import { sql } from 'kysely';
 import type { Tx } from '../../db/schema.js';
 import { refund as refundTo } from '../purse/wallet.js';
-import { orderRef, PAY_BALANCE, type OrderRow } from '../order/rules.js';
+import { orderRef, type OrderRow } from '../order/rules.js';
 import { refundProblem } from './rules.js';
 
 export class RefundRefused extends Error {}
@@ -22,7 +23,7 @@ export async function refundOrder(tx: Tx, o: OrderRow, fen: number, reason: stri
     .where(sql<boolean>`refund_amount + ${fen} <= pay_price`)
     .executeTakeFirst();
   if (Number(raised.numUpdatedRows) === 0) throw new RefundRefused('退款金额超过可退金额');
-  const byBalance = Number(o.pay_type) === PAY_BALANCE;
+  const byBalance = Number(o.pay_type) === PayType.BALANCE;
   if (byBalance) await refundTo(tx, o.user_id, fen, orderRef(o.id), { took: 'order_pay', back: 'order_refund' });
   const status = byBalance ? 'done' : 'manual';
   await tx.insertInto('order_refunds').values({ order_id: o.id, amount: fen, pay_type: Number(o.pay_type), status, reason, operator_id: operatorId, created_at: now }).execute();

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { PayType } from '@sparvo/contract';
 import type { Db, Tx } from '../../db/schema.js';
 import type { UserCouponsTable } from '../../db/types/orders.js';
 import type { Selectable } from 'kysely';
@@ -22,9 +23,6 @@ import {
   ORDER_NOT_FOUND,
   orderNumbers,
   orderRef,
-  PAY_ALIPAY,
-  PAY_BALANCE,
-  PAY_WXPAY,
   parkingOf,
   PLACED,
   SAMPLE_FINISH_PHOTOS,
@@ -216,7 +214,7 @@ export async function markOrderPaid(
 }
 
 /** Pays an order from the customer's balance: the order, its coupon and the debit land together. */
-export async function payFromBalance(db: Db, userId: number, orderId: number, payType = PAY_BALANCE): Promise<Outcome<{ order: OrderRow }>> {
+export async function payFromBalance(db: Db, userId: number, orderId: number, payType = PayType.BALANCE): Promise<Outcome<{ order: OrderRow }>> {
   return settled(() =>
     orderTransaction(db, async (tx) => {
       const paid = await markOrderPaid(tx, orderId, payType, { userId, unexpired: true });
@@ -245,11 +243,11 @@ export async function payOrder(
   orderId: number,
   type: number,
 ): Promise<Outcome<{ info?: PaymentOrderInfo }>> {
-  if (type !== PAY_ALIPAY && type !== PAY_BALANCE && type !== PAY_WXPAY) return refused('不支持的支付方式');
+  if (type !== PayType.ALIPAY && type !== PayType.BALANCE && type !== PayType.WXPAY) return refused('不支持的支付方式');
   // An order whose time ran out is cancelled first, and refused as cancelled.
   const o = await ownOrder(db, userId, orderId);
   if (!o) return refused(ORDER_NOT_FOUND);
-  if (type === PAY_BALANCE) return payFromBalance(db, userId, orderId, PAY_BALANCE);
+  if (type === PayType.BALANCE) return payFromBalance(db, userId, orderId, PayType.BALANCE);
 
   const refusal = unpayable(o.status);
   if (refusal) return refused(refusal);
@@ -257,7 +255,7 @@ export async function payOrder(
   if (o.user_coupon_id !== null && (await couponUsed(db, o.user_coupon_id))) return refused(COUPON_USED);
   // Without a payment vendor this refuses with its own text, and nothing is recorded.
   const info = await db.transaction().execute((tx) =>
-    openChannelPayment(tx, payments, { kind: 'order', targetId: orderId, userId, amountFen: Number(o.pay_price), channel: type === PAY_WXPAY ? 'wxpay' : 'alipay' }),
+    openChannelPayment(tx, payments, { kind: 'order', targetId: orderId, userId, amountFen: Number(o.pay_price), channel: type === PayType.WXPAY ? 'wxpay' : 'alipay' }),
   );
   return { ok: true, info };
 }

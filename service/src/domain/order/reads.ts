@@ -150,3 +150,6 @@ export function orderReplies(db: Db) {
     },
   };
 }
+
+// The rows the routes read as they are.
+export { finishedTotals, orderGroups, workerRows } from './queries.js';

@@ -27,10 +27,6 @@ export type OrderRow = Selectable<OrdersTable>;
 
 export const COUPON_USED = '优惠券已被使用，请重新下单';
 
-/** Order payment channel codes the app sends as `type`. */
-export const PAY_ALIPAY = 2;
-export const PAY_BALANCE = 3;
-export const PAY_WXPAY = 4;
 
 export function orderRef(orderId: number): string {
   return `order:${orderId}`;

@@ -1,10 +1,11 @@
+import { PayType } from '@sparvo/contract';
 import type { Db, Tx } from '../../db/schema.js';
 import type { PaymentKind, PaymentStatus } from '../../db/types/orders.js';
 import type { NewPayment, PaymentOrderInfo, PaymentVendor } from '../../vendors/index.js';
 import { applyRecharge } from '../recharge/queries.js';
 import { credit } from '../purse/wallet.js';
 import { markOrderPaid } from '../order/flow.js';
-import { orderRef, PAY_ALIPAY, PAY_WXPAY } from '../order/rules.js';
+import { orderRef } from '../order/rules.js';
 import { Refusal } from '../../lib/outcome.js';
 import { orderTransaction } from '../order/transition.js';
 import { yuan } from '../../lib/money.js';
@@ -65,7 +66,7 @@ export async function applyPayment(db: Db, payRef: string, result: 'success' | '
       if (p.kind === 'recharge') {
         if (!(await applyRecharge(tx, p.target_id))) throw new NotApplicable();
       } else {
-        const payType = p.channel === 'wxpay' ? PAY_WXPAY : PAY_ALIPAY;
+        const payType = p.channel === 'wxpay' ? PayType.WXPAY : PayType.ALIPAY;
         // The same window as the balance path: a notice after the order expired pays nothing,
         // and its money goes to the balance like any payment for an order that cannot be paid.
         const paid = await markOrderPaid(tx, p.target_id, payType, { userId: p.user_id, now, unexpired: true });

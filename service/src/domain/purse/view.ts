@@ -8,7 +8,7 @@ type LedgerRow = Awaited<ReturnType<typeof ledgerPage>>[number];
 type CardRow = Awaited<ReturnType<typeof userCards>>[number];
 type WithdrawalRow = Awaited<ReturnType<typeof withdrawalPage>>[number];
 
-export function ledgerRecord(r: LedgerRow): Static<typeof purse.balance_log.data>[number] {
+export function ledgerRecord(r: LedgerRow): Static<typeof purse.balanceLog.data>[number] {
   return {
     account_id: r.id,
     account_name: r.title,
@@ -18,12 +18,12 @@ export function ledgerRecord(r: LedgerRow): Static<typeof purse.balance_log.data
   };
 }
 
-export function cardRecord(c: CardRow): Static<typeof purse.MyMonthlyCard.data>[number] {
+export function cardRecord(c: CardRow): Static<typeof purse.myMonthlyCard.data>[number] {
   return { mcph_id: c.id, serve_name: c.serve_name, mcph_addtime: chinaTime(c.starts_at), mcph_wxpiration: chinaTime(c.expires_at) };
 }
 
 /** A withdrawal as the wallet history lists it; the Alipay account goes to its record page. */
-export function withdrawalRecord(w: WithdrawalRow): Static<typeof purse.MyWithdraw.data>[number] {
+export function withdrawalRecord(w: WithdrawalRow): Static<typeof purse.myWithdraw.data>[number] {
   return {
     withdraw_id: w.id,
     withdraw_type: w.type,

@@ -1,9 +1,9 @@
+import { RechargePayType } from '@sparvo/contract';
 import type { Db } from '../../db/schema.js';
 import { refused, type Outcome } from '../../lib/outcome.js';
 import type { PaymentOrderInfo, PaymentVendor } from '../../vendors/index.js';
 import { openChannelPayment } from '../payment/flow.js';
 import { createRecharge } from './queries.js';
-import { RECHARGE_WECHAT } from './rules.js';
 
 /**
  * Opens a recharge of a package on sale and its channel payment, together or not at all; the
@@ -24,7 +24,7 @@ export async function openRecharge(
       targetId: made.rechargeId,
       userId,
       amountFen: made.amount,
-      channel: payType === RECHARGE_WECHAT ? 'wxpay' : 'alipay',
+      channel: payType === RechargePayType.WECHAT ? 'wxpay' : 'alipay',
     });
     return { ...opened, order_sn: made.orderSn };
   });

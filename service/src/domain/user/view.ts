@@ -20,6 +20,6 @@ export function userInfo(u: UserRow): Static<typeof user.UserInfo> {
   };
 }
 
-export function messageRecord(m: MessageRow): Static<typeof user.message_list.data>['list'][number] {
+export function messageRecord(m: MessageRow): Static<typeof user.messageList.data>['list'][number] {
   return { mess_id: m.id, mess_type: m.type, mess_title: m.title, mess_content: m.content, mess_addtime: chinaTime(Number(m.created_at)) };
 }

@@ -1,0 +1,2 @@
+// What the routes may read of this area; its queries are otherwise its own.
+export { latestAbnormalOf } from './queries.js';

@@ -1,0 +1,2 @@
+// The changes the routes may make to this area; its queries are otherwise its own.
+export { requestWithdraw } from './queries.js';
