@@ -63,6 +63,7 @@ describe('an accepted form sends once, also when tapped again before its page mo
     ['registration', 'pages/register/index', '/api/index/register', { mobile: '13900139000', ...CODE }, ['注册'], 'pages/register/setPassword'],
     ['password reset', 'pages/login/forgetPassword', '/api/index/upPassword', { mobile: '13900139000', ...CODE, password: 'newpw12' }, ['提交'], 'pages/login/index'],
     ['first password', 'pages/register/setPassword', '/api/index/setPassword', { password: 'newpw12' }, ['下一步'], 'pages/home/index'],
+    ['inviter', 'pages/login/invitation', '/api/user/userUpdateInfo', { code: 'AB12CD' }, ['确定'], 'pages/login/index'],
   ])('%s', async (_form, route, path, fields, buttons, next) => {
     fake.http.on(path, { code: 200, msg: '提交成功', data: { token: 'tok-8', user_id: 8 } });
     // a second request would be refused and its toast would take the success toast's place
