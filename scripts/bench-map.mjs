@@ -15,6 +15,7 @@ import { fileURLToPath, URLSearchParams } from 'node:url';
 import { register } from 'tsx/esm/api';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { spread, writeBenchSection } from './benchDocs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
@@ -107,8 +108,6 @@ async function measure(url, title, requests) {
   return { rps: result.requests.average, p99: result.latency.p99, failed: bad };
 }
 
-const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-const spread = (xs) => ({ min: Math.min(...xs), median: median(xs), max: Math.max(...xs) });
 const mmm = (x, d = 2) => `${x.min.toFixed(d)} / ${x.median.toFixed(d)} / ${x.max.toFixed(d)}`;
 
 async function main() {
@@ -187,15 +186,7 @@ async function main() {
     ...runs.map((r) => `| ${r.round} | ${r.load.toFixed(1)} → ${r.loadAfter.toFixed(1)} | ${Math.round(r.m.noop.rps)} | ${Math.round(r.m.one.rps)} (${r.m.one.p99} ms) | ${Math.round(r.m.many.rps)} (${r.m.many.p99} ms) |`),
     '',
   ];
-  const file = path.join(root, 'docs/benchmarks.md');
-  let text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmarks\n\n';
-  const start = text.indexOf(heading);
-  const section = lines.join('\n');
-  if (start >= 0) {
-    const next = text.indexOf('\n## ', start + heading.length);
-    text = text.slice(0, start) + section + (next >= 0 ? `\n${text.slice(next + 1)}` : '');
-  } else text = `${text.replace(/\s*$/, '')}\n\n${section}`;
-  fs.writeFileSync(file, text);
+  writeBenchSection(heading, lines.join('\n'));
   log('wrote docs/benchmarks.md');
 }
 

@@ -21,6 +21,7 @@ import { register } from 'tsx/esm/api';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { spread, writeBenchSection } from './benchDocs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
@@ -312,8 +313,6 @@ async function measure(url, title, requests) {
   return { title, rps: result.requests.average, p99: result.latency.p99, failed: bad, total: result.requests.total };
 }
 
-const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-const spread = (xs) => ({ min: Math.min(...xs), median: median(xs), max: Math.max(...xs) });
 
 /** The bodies every route is measured with, each checked to answer code 200 first (failures also come on HTTP 200). */
 async function bodies(address, benchUser, token, mineIds) {
@@ -492,7 +491,6 @@ const mmm = (x, d = 2) => {
 };
 
 function writeSection(runs, summary, comments) {
-  const file = path.join(root, 'docs/benchmarks.md');
   const dbName = PG ? 'PostgreSQL' : 'SQLite';
   const heading = `## Order reads on ${dbName} at ${PROCESSES.join(' and ')} process${PROCESSES.length > 1 || PROCESSES[0] > 1 ? 'es' : ''}`;
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
@@ -528,17 +526,7 @@ function writeSection(runs, summary, comments) {
     lines.push(`| ${r.processes} | ${r.round} | ${r.load.toFixed(1)} → ${r.loadAfter.toFixed(1)} | ${Math.round(r.m.noop.rps)} | ${c('list')} | ${c('details')} | ${c('info')} |`);
   }
   lines.push('');
-  const section = lines.join('\n');
-  let text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmarks\n\n';
-  const start = text.indexOf(heading);
-  if (start >= 0) {
-    const next = text.indexOf('\n## ', start + heading.length);
-    text = text.slice(0, start) + section + (next >= 0 ? `\n${text.slice(next + 1)}` : '');
-  } else {
-    text = `${text.replace(/\s*$/, '')}\n\n${section}`;
-  }
-  fs.writeFileSync(file, text);
-  log(`wrote ${path.relative(root, file)}`);
+  log(`wrote ${path.relative(root, writeBenchSection(heading, lines.join('\n')))}`);
 }
 
 await (SERVE ? serve() : main());
