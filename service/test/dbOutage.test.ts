@@ -78,7 +78,9 @@ describe.skipIf(!pgUrl)('PostgreSQL going away under load', () => {
     );
     return replies;
   }
-  const KILL = 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()';
+  // The service's own sessions only: an autovacuum worker in the same database belongs to the
+  // server, and ending it is refused (the drill then hung on the refusal).
+  const KILL = "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend' AND usename = current_user";
   const kill = () => asOwner(app, KILL);
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
