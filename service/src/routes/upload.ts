@@ -4,8 +4,11 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import multipart from '@fastify/multipart';
-import { CONTENT_TYPES, STORED_NAME, imageKind, publicOrigin } from '../domain/upload/images.js';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import { CONTENT_TYPES, STORED_NAME, imageKind } from '../domain/upload/images.js';
+import { bookUpload, unbookUpload, uploadRefusal, type Uploader } from '../domain/upload/limits.js';
+import { loginForToken } from '../domain/account/users.js';
+import { workerForToken } from '../domain/worker/sessions.js';
 import { upload } from '@sparvo/contract';
 import { fail, ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
@@ -41,6 +44,29 @@ async function readHead(file: string): Promise<Buffer> {
   }
 }
 
+function fieldOf(part: MultipartFile, name: string): string {
+  const f = part.fields[name];
+  const one = Array.isArray(f) ? f[0] : f;
+  return one && one.type === 'field' && typeof one.value === 'string' ? one.value : '';
+}
+
+/**
+ * Whom the upload counts against. The upload needs no login, but a customer's (token and user_id)
+ * or a worker's (token) sent before the file counts it against that user instead of the address.
+ */
+async function uploaderOf(app: FastifyInstance, req: FastifyRequest, part: MultipartFile): Promise<Uploader> {
+  const token = fieldOf(part, 'token');
+  const claimed = fieldOf(part, 'user_id');
+  if (token && claimed) {
+    const login = await loginForToken(app.db, token, app.config.sessionIdleMs);
+    if (login && String(login.userId) === claimed) return { userId: login.userId };
+  } else if (token) {
+    const worker = await workerForToken(app.db, token, app.config.sessionIdleMs);
+    if (worker) return { userId: worker };
+  }
+  return { client: req.ip };
+}
+
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const dir = path.resolve(app.config.uploadDir);
   const maxMb = Math.round((app.config.uploadMaxBytes / (1024 * 1024)) * 10) / 10;
@@ -60,10 +86,26 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       part?.file.resume();
       return reply.fail('请选择要上传的图片');
     }
+    // Refused before a byte is kept when the allowance is used up already.
+    let who: Uploader;
+    let early: string | undefined;
+    try {
+      who = await uploaderOf(app, req, part);
+      early = await uploadRefusal(app.db, app.config, who, 1, Date.now());
+    } catch (err) {
+      await drain(req, part.file);
+      throw err;
+    }
+    if (early) {
+      await drain(req, part.file);
+      return reply.fail(early);
+    }
     // Written under a temporary random name first; it gets its final name once its bytes pass.
     const tmp = path.join(dir, `.part-${crypto.randomBytes(12).toString('hex')}`);
     let problem: string | undefined;
     let name = '';
+    // The database failing (not the client, not the disk) is answered as the service being busy.
+    let bookingFailed: unknown;
     try {
       await fs.promises.mkdir(dir, { recursive: true });
       await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
@@ -71,8 +113,20 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       if (part.file.truncated) problem = `图片不能超过${maxMb}MB`;
       else if (!kind) problem = '只能上传PNG、JPEG、GIF或WebP图片';
       else {
-        name = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
-        await fs.promises.rename(tmp, path.join(dir, name));
+        const candidate = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
+        const bytes = (await fs.promises.stat(tmp)).size;
+        // The allowance and the store's bound, counted over all processes in the database.
+        problem = await bookUpload(app.db, app.config, who, { name: candidate, bytes }, Date.now()).catch((err: unknown) => {
+          bookingFailed = err;
+          return undefined;
+        });
+        if (!problem && !bookingFailed) {
+          await fs.promises.rename(tmp, path.join(dir, candidate)).catch(async (err: unknown) => {
+            await unbookUpload(app.db, candidate).catch((e: unknown) => req.log.error({ err: e }, 'upload booking not returned'));
+            throw err;
+          });
+          name = candidate;
+        }
       }
     } catch (err) {
       const code = (err as { code?: string; syscall?: string }).code;
@@ -89,11 +143,12 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       // Cleaned up before answering, so a refused file is gone once the client hears about it.
       await fs.promises.rm(tmp, { force: true }).catch((err) => req.log.error({ err }, 'upload part not removed'));
     }
+    if (bookingFailed) throw bookingFailed;
     if (problem) {
       await drain(req, part.file);
       return reply.fail(problem);
     }
-    return ok({ path: `${publicOrigin(req, app.config)}/uploads/${name}` }, '上传成功');
+    return ok({ path: `${app.publicOrigin()}/uploads/${name}` }, '上传成功');
   });
 
   app.get('/uploads/:name', { schema: { hide: true } }, async (req, reply) => {

@@ -1,18 +1,18 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { user } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
+import { addresser } from '../lib/addresses.js';
 import { route } from '../plugins/contract.js';
 import { findInviter } from '../domain/account/reads.js';
-import { publicOrigin, storedNameOf } from '../domain/upload/images.js';
+import { storedNameOf, uploadPath } from '../domain/upload/images.js';
+import { takeUploads } from '../domain/upload/references.js';
 import { messagePage, userRow } from '../domain/user/reads.js';
 import { addFeedback, bindInviter, setAvatar, setUserName } from '../domain/user/flow.js';
 import { nameProblem, opinionProblem, profileChange } from '../domain/user/rules.js';
 import { messageRecord, userInfo } from '../domain/user/view.js';
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
-  route(app, user.info, async (req) => ok(userInfo(await userRow(app.db, req.userId))));
+  route(app, user.info, async (req) => ok(userInfo(await userRow(app.db, req.userId), addresser(app.publicOrigin()))));
 
   route(app, user.userUpdateInfo, async (req, reply) => {
     const change = profileChange(req.body);
@@ -27,11 +27,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     }
 
     if (field === 'avatar') {
-      // Only a picture this service stored, addressed from this service's own origin.
+      // Only a picture this service stored, kept as its path whatever origin the address named.
       const name = storedNameOf(value);
-      const exists = name ? await fs.promises.stat(path.join(app.config.uploadDir, name)).then((s) => s.isFile(), () => false) : false;
-      if (!name || !exists) return reply.fail('头像地址无效，请重新上传');
-      await setAvatar(app.db, req.userId, `${publicOrigin(req, app.config)}/uploads/${name}`);
+      if (!name || (await takeUploads(app.db, app.pictures, [name], Date.now())).length) return reply.fail('头像地址无效，请重新上传');
+      await setAvatar(app.db, req.userId, uploadPath(name));
       return ok(undefined, '修改成功');
     }
 
