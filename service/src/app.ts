@@ -8,7 +8,6 @@ import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import type { Config } from './config.js';
 import { listenOrigin } from './lib/addresses.js';
-import { folderPictures, type PictureStore } from './domain/upload/references.js';
 import { startUploadSweep } from './domain/upload/sweep.js';
 import { keepPlannerStatistics } from './db/maintenance.js';
 import { openDatabase, type DialectName } from './db/index.js';
@@ -33,6 +32,7 @@ import { PROCESS_HEADER } from './sandbox/socketGuard.js';
 import type { Vendors } from './vendors/index.js';
 import { sandboxVendors } from './vendors/sandbox.js';
 import { realVendors } from './vendors/real.js';
+import { diskStore, type UploadStore } from './domain/upload/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,8 +42,8 @@ declare module 'fastify' {
     vendors: Vendors;
     /** The origin absolute addresses in replies start with (SPARVO_PUBLIC_URL, else where it listens). */
     publicOrigin(): string;
-    /** Where uploaded pictures are kept. */
-    pictures: PictureStore;
+    /** Where uploaded pictures and issued invoices are kept. */
+    uploads: UploadStore;
   }
 }
 
@@ -52,6 +52,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Vendors to use in place of those the settings pick (tests). */
   vendors?: Partial<Vendors>;
+  /** The upload store to use in place of the one the settings pick (tests). */
+  uploads?: UploadStore;
 }
 
 /** The sandbox's stand-ins in the sandbox; elsewhere the adapters whose settings are given, refusing the rest. */
@@ -71,7 +73,7 @@ function startTimers(app: FastifyInstance): void {
       onPushError: (err, notice) => app.log.warn({ err, orderId: notice.orderId }, 'order push failed'),
     }),
     keepPlannerStatistics(app.db, app.dialect, (err) => app.log.warn({ err }, 'planner statistics not refreshed')),
-    startUploadSweep(app.db, app.pictures, app.config.uploadSweepMs, (err) => app.log.warn({ err }, 'upload sweep failed'), (n) => app.log.info(`removed ${n} unreferenced pictures`)),
+    startUploadSweep(app.db, app.uploads, app.config.uploadSweepMs, (err) => app.log.warn({ err }, 'upload sweep failed'), (n) => app.log.info(`removed ${n} unreferenced pictures`)),
   ];
   // Outside the sandbox the vendor's IM carries the order's notices too (the sandbox's worker writes its own).
   const im = vendors.im;
@@ -117,8 +119,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('config', config);
   // The port is known once listening (it may be 0 in the settings).
   app.decorate('publicOrigin', () => config.publicUrl || listenOrigin(config.host, (app.server.address() as AddressInfo | null)?.port ?? config.port));
-  app.decorate('pictures', folderPictures(config.uploadDir));
   app.decorate('vendors', { ...pickVendors(config, app), ...opts.vendors });
+  app.decorate('uploads', opts.uploads ?? diskStore(config.uploadDir, app.log));
   app.addHook('onClose', async () => conn.close());
 
   // Lists arrive as name[0]=…; qs reads them back into arrays. Limits keep hostile bodies cheap.

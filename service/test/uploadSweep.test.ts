@@ -8,7 +8,8 @@ import { buildApp } from '../src/app.js';
 import { createUser } from '../src/domain/account/users.js';
 import { FINISHED } from '../src/domain/order/rules.js';
 import { sweepUploads, takeSweepTurn } from '../src/domain/upload/sweep.js';
-import { takeUploads, type PictureStore } from '../src/domain/upload/references.js';
+import { takeUploads } from '../src/domain/upload/references.js';
+import type { UploadStore } from '../src/domain/upload/store.js';
 import { call, makeApp, makeUser } from './helpers.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
 import { png } from './uploadFixture.js';
@@ -94,7 +95,7 @@ describe('the sweep of unreferenced pictures', () => {
     };
     await app.db.updateTable('uploads').set({ touched_at: Date.now() - HOUR }).where('name', '=', young.takenAnHourAgo).execute();
 
-    const { removed } = await sweepUploads(app.db, app.pictures);
+    const { removed } = await sweepUploads(app.db, app.uploads);
 
     expect(removed.sort()).toEqual(Object.values(unreferenced).sort());
     for (const name of Object.values(unreferenced)) expect(present(name)).toBe(false);
@@ -103,21 +104,21 @@ describe('the sweep of unreferenced pictures', () => {
     // The removed are unbooked; a second run removes nothing more.
     const rows = await app.db.selectFrom('uploads').select('name').where('name', 'in', Object.values(unreferenced)).execute();
     expect(rows).toEqual([]);
-    expect((await sweepUploads(app.db, app.pictures)).removed).toEqual([]);
+    expect((await sweepUploads(app.db, app.uploads)).removed).toEqual([]);
   });
 
   it('keeps a picture a writer takes while the sweep is deciding, before its record is written', async () => {
     const pair = [await stored(2 * 24 * HOUR), await stored(2 * 24 * HOUR)];
     let spared = '';
-    const store: PictureStore = {
-      ...app.pictures,
-      async remove(n) {
+    const store: UploadStore = {
+      ...app.uploads,
+      async delete(n) {
         // While the first is removed, a writer takes the other; its record lands after the sweep.
         if (!spared && pair.includes(n)) {
           spared = pair.find((p) => p !== n)!;
-          expect(await takeUploads(app.db, app.pictures, [spared], Date.now())).toEqual([]);
+          expect(await takeUploads(app.db, app.uploads, [spared], Date.now())).toEqual([]);
         }
-        await app.pictures.remove(n);
+        await app.uploads.delete(n);
       },
     };
     const { removed } = await sweepUploads(app.db, store);
@@ -129,11 +130,11 @@ describe('the sweep of unreferenced pictures', () => {
     const name = await stored(2 * 24 * HOUR);
     const u = await makeUser(app);
     let answer: { code: number; msg: string } | undefined;
-    const store: PictureStore = {
-      ...app.pictures,
-      async remove(n) {
+    const store: UploadStore = {
+      ...app.uploads,
+      async delete(n) {
         if (n === name) answer = await call(app, '/api/user/userUpdateInfo', { avatar: `/uploads/${n}` }, u);
-        await app.pictures.remove(n);
+        await app.uploads.delete(n);
       },
     };
     expect((await sweepUploads(app.db, store)).removed).toContain(name);
@@ -143,8 +144,8 @@ describe('the sweep of unreferenced pictures', () => {
 
   it('books a picture from before the bookkeeping when a record takes it, so the sweep spares it', async () => {
     const name = await stored(3 * 24 * HOUR, false);
-    expect(await takeUploads(app.db, app.pictures, [name, newName()], Date.now())).toHaveLength(1);
-    expect((await sweepUploads(app.db, app.pictures)).removed).not.toContain(name);
+    expect(await takeUploads(app.db, app.uploads, [name, newName()], Date.now())).toHaveLength(1);
+    expect((await sweepUploads(app.db, app.uploads)).removed).not.toContain(name);
     expect(present(name)).toBe(true);
   });
 });

@@ -31,7 +31,7 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
     if (!o) return reply.fail(ORDER_NOT_FOUND);
     const refused = commentRefusal(o);
     if (refused || o.worker_id === null) return reply.fail(refused ?? '订单确认完成后才能评价');
-    const photos = await picturesToKeep(app.db, app.pictures, listOf(comment_photos));
+    const photos = await picturesToKeep(app.db, app.uploads, listOf(comment_photos));
     if (!photos.ok) return reply.fail(photos.msg);
     const done = await commentOrder(app.db, { ...o, worker_id: o.worker_id }, { stars, content, photos: photos.paths });
     if (!done.ok) return reply.fail(done.msg);

@@ -79,7 +79,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const now = Date.now();
     const refused = afterSaleRefusal(salesState(o, now));
     if (refused) return reply.fail(refused);
-    const pictures = await picturesToKeep(app.db, app.pictures, listOf(images), now);
+    const pictures = await picturesToKeep(app.db, app.uploads, listOf(images), now);
     if (!pictures.ok) return reply.fail(pictures.msg);
     const asked = await askAfterSale(app.db, o, { content, phone, images: pictures.paths }, now);
     if (!asked.ok) return reply.fail(asked.msg);

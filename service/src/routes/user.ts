@@ -29,7 +29,15 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (field === 'avatar') {
       // Only a picture this service stored, kept as its path whatever origin the address named.
       const name = storedNameOf(value);
-      if (!name || (await takeUploads(app.db, app.pictures, [name], Date.now())).length) return reply.fail('头像地址无效，请重新上传');
+      if (!name) return reply.fail('头像地址无效，请重新上传');
+      let gone;
+      try {
+        gone = (await takeUploads(app.db, app.uploads, [name], Date.now())).length > 0;
+      } catch (err) {
+        req.log.error({ err, store: app.uploads.describe }, 'avatar upload not checked');
+        return reply.fail('图片保存失败，请稍后再试');
+      }
+      if (gone) return reply.fail('头像地址无效，请重新上传');
       await setAvatar(app.db, req.userId, uploadPath(name));
       return ok(undefined, '修改成功');
     }

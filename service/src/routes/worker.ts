@@ -64,18 +64,18 @@ export default async function workerRoutes(app: FastifyInstance): Promise<void> 
   route(app, worker.workerAccept, async (req, reply) => answer(req.workerId, await acceptOrder(app.db, req.workerId, req.body.order_id), reply, '接单成功'));
   route(app, worker.workerSetOut, async (req, reply) => answer(req.workerId, await setOut(app.db, req.workerId, req.body.order_id), reply, '已出发'));
   route(app, worker.workerArrive, async (req, reply) => {
-    const photos = await picturesToKeep(app.db, app.pictures, listOf(req.body.photos));
+    const photos = await picturesToKeep(app.db, app.uploads, listOf(req.body.photos));
     if (!photos.ok) return reply.fail(photos.msg);
     return answer(req.workerId, await arrive(app.db, req.workerId, req.body.order_id, photos.paths), reply, '已开始服务');
   });
   route(app, worker.workerFinish, async (req, reply) => {
-    const photos = await picturesToKeep(app.db, app.pictures, listOf(req.body.photos));
+    const photos = await picturesToKeep(app.db, app.uploads, listOf(req.body.photos));
     if (!photos.ok) return reply.fail(photos.msg);
     return answer(req.workerId, await finish(app.db, req.workerId, req.body.order_id, photos.paths), reply, '服务已完成');
   });
 
   route(app, worker.workerAbnormal, async (req, reply) => {
-    const photos = await picturesToKeep(app.db, app.pictures, listOf(req.body.photo).slice(0, 1));
+    const photos = await picturesToKeep(app.db, app.uploads, listOf(req.body.photo).slice(0, 1));
     if (!photos.ok) return reply.fail(photos.msg);
     const out = await reportCarProblem(app.db, req.workerId, req.body.order_id, req.body.content, photos.paths[0] ?? '');
     return out.ok ? ok({ abnormal_id: out.abnormalId }, '已上报') : reply.fail(out.msg);

@@ -261,7 +261,7 @@ export class ImHub {
     // One of our uploads is kept by its path, as pictures in messages are; other addresses (a WeChat avatar) as given.
     const own = avatar ? storedNameOf(avatar) : undefined;
     if (own) {
-      if ((await takeUploads(this.db, this.app.pictures, [own], now)).length) throw new RequestError(400, '头像地址无效，请重新上传');
+      if ((await takeUploads(this.db, this.app.uploads, [own], now)).length) throw new RequestError(400, '头像地址无效，请重新上传');
       avatar = uploadPath(own);
     }
     const set: { nick?: string; avatar?: string; updated_at: number } = { updated_at: now };
@@ -300,7 +300,7 @@ export class ImHub {
     if (conversationType === 'C2C' && !(await mayMessage(this.db, me, to))) throw new RequestError(403, '只能联系您订单的服务人员或客服');
     // Spares the picture from the sweep of unreferenced uploads (one gone by now simply will not show).
     const pictures = namesIn(JSON.stringify(payload));
-    if (pictures.length) await takeUploads(this.db, this.app.pictures, pictures, Date.now());
+    if (pictures.length) await takeUploads(this.db, this.app.uploads, pictures, Date.now());
     const stored = await storeMessage(this.db, { type: conversationType, sender: me, to, msgType: type, payload, clientRef });
     if (!stored.duplicate) {
       await this.deliver(stored, s, true);

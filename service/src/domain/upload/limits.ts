@@ -80,8 +80,3 @@ export async function bookUpload(
     return undefined;
   });
 }
-
-/** Gives back a booking whose picture could not be kept after all. */
-export async function unbookUpload(db: Db, name: string): Promise<void> {
-  await db.deleteFrom('uploads').where('name', '=', name).execute();
-}

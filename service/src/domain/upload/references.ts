@@ -1,44 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import type { Db, Tx } from '../../db/schema.js';
-import { STORED_NAME, storedNameOf, uploadPath } from './images.js';
-
-/** What the bookkeeping of stored pictures needs from the place they are kept. */
-export interface PictureStore {
-  /** Every stored picture: its name, size and when it was written. */
-  list(): AsyncIterable<{ name: string; bytes: number; modifiedAt: number }>;
-  /** The picture's size, or undefined when it is not there. */
-  size(name: string): Promise<number | undefined>;
-  remove(name: string): Promise<void>;
-}
-
-/** Pictures in the upload folder. */
-export function folderPictures(dir: string): PictureStore {
-  return {
-    async *list() {
-      let names: string[];
-      try {
-        names = await fs.promises.readdir(dir);
-      } catch (err) {
-        if ((err as { code?: string }).code === 'ENOENT') return;
-        throw err;
-      }
-      for (const name of names) {
-        if (!STORED_NAME.test(name)) continue;
-        const st = await fs.promises.stat(path.join(dir, name)).catch(() => undefined);
-        if (st?.isFile()) yield { name, bytes: st.size, modifiedAt: st.mtimeMs };
-      }
-    },
-    async size(name) {
-      const st = await fs.promises.stat(path.join(dir, name)).catch(() => undefined);
-      return st?.isFile() ? st.size : undefined;
-    },
-    async remove(name) {
-      await fs.promises.rm(path.join(dir, name), { force: true });
-    },
-  };
-}
+import { storedNameOf, uploadPath } from './images.js';
+import type { UploadStore } from './store.js';
 
 /** Every stored name a text holds: a path, a full address or a JSON list of them. */
 const NAMES_IN = /\/?uploads\/([a-f0-9]{32}\.(?:png|jpg|gif|webp))/g;
@@ -92,13 +55,13 @@ export async function referencedNames(db: Db): Promise<Set<string>> {
  * answers the names that are gone (never stored, or being removed). A picture stored before its
  * uploads were booked is booked now.
  */
-export async function takeUploads(db: Db | Tx, store: PictureStore, names: string[], now: number): Promise<string[]> {
+export async function takeUploads(db: Db | Tx, store: UploadStore, names: string[], now: number): Promise<string[]> {
   const missing: string[] = [];
   for (const name of new Set(names)) {
     const touch = () => db.updateTable('uploads').set({ touched_at: now }).where('name', '=', name).where('touched_at', '>=', 0).executeTakeFirst();
     if (Number((await touch()).numUpdatedRows) > 0) continue;
     const known = await db.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst();
-    const bytes = known ? undefined : await store.size(name);
+    const bytes = known ? undefined : (await store.head(name))?.size;
     if (bytes === undefined) {
       missing.push(name);
       continue;
@@ -117,7 +80,7 @@ export const GONE = '图片已失效，请重新上传';
  * (whatever origin the address was written with), other paths on this service as they are; an
  * address elsewhere is refused, as is an upload that is gone.
  */
-export async function picturesToKeep(db: Db, store: PictureStore, given: string[], now = Date.now()): Promise<{ ok: true; paths: string[] } | { ok: false; msg: string }> {
+export async function picturesToKeep(db: Db, store: UploadStore, given: string[], now = Date.now()): Promise<{ ok: true; paths: string[] } | { ok: false; msg: string }> {
   const paths: string[] = [];
   const names: string[] = [];
   for (const v of given) {

@@ -1,5 +1,7 @@
 import type { Db } from '../../db/schema.js';
-import { referencedNames, type PictureStore } from './references.js';
+import { STORED_NAME } from './images.js';
+import { referencedNames } from './references.js';
+import type { UploadStore } from './store.js';
 
 /** A picture no record has taken for this long is removed. */
 export const KEEP_UNREFERENCED_MS = 86_400_000;
@@ -12,15 +14,17 @@ const LEASE_KEY = 'upload_sweep_at';
  * as being removed while it was still untaken, so a picture cannot be lost to a record written
  * while the sweep runs.
  */
-export async function sweepUploads(db: Db, store: PictureStore, now = Date.now()): Promise<{ removed: string[] }> {
+export async function sweepUploads(db: Db, store: UploadStore, now = Date.now()): Promise<{ removed: string[] }> {
   const cutoff = now - KEEP_UNREFERENCED_MS;
   // Pictures stored before their uploads were booked get a row, dated by the file.
   const listed = new Set<string>();
   for await (const p of store.list()) {
-    listed.add(p.name);
+    // Pictures only: other kept files (invoice PDFs) are not uploads.
+    if (!STORED_NAME.test(p.key)) continue;
+    listed.add(p.key);
     if (p.modifiedAt >= cutoff) continue;
     const at = Math.floor(p.modifiedAt);
-    await db.insertInto('uploads').values({ name: p.name, bytes: p.bytes, client: '', user_id: 0, created_at: at, touched_at: at }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    await db.insertInto('uploads').values({ name: p.key, bytes: p.size, client: '', user_id: 0, created_at: at, touched_at: at }).onConflict((oc) => oc.column('name').doNothing()).execute();
   }
   const old = await db
     .selectFrom('uploads')
@@ -40,7 +44,7 @@ export async function sweepUploads(db: Db, store: PictureStore, now = Date.now()
       const marked = await db.updateTable('uploads').set({ touched_at: -1 }).where('name', '=', name).where('touched_at', '>=', 0).where('touched_at', '<', cutoff).executeTakeFirst();
       if (Number(marked.numUpdatedRows) === 0) continue;
     }
-    if (listed.has(name)) await store.remove(name);
+    if (listed.has(name)) await store.delete(name);
     await db.deleteFrom('uploads').where('name', '=', name).where('touched_at', '=', -1).execute();
     removed.push(name);
   }
@@ -61,7 +65,7 @@ export async function takeSweepTurn(db: Db, everyMs: number, now = Date.now()): 
 }
 
 /** Runs the sweep every `everyMs` in one process of all that share the database; answers its stop. */
-export function startUploadSweep(db: Db, store: PictureStore, everyMs: number, onError: (err: unknown) => void, onRemoved?: (n: number) => void): () => void {
+export function startUploadSweep(db: Db, store: UploadStore, everyMs: number, onError: (err: unknown) => void, onRemoved?: (n: number) => void): () => void {
   if (everyMs <= 0) return () => {};
   let running = false;
   const tick = async () => {
