@@ -36,8 +36,8 @@ export async function sweepUploads(db: Db, store: UploadStore, now = Date.now())
   const removed: string[] = [];
   for (const { name, touched_at } of old) {
     if (referenced.has(name)) {
-      // Referred to by a record that did not take it (written before bookkeeping): keep it a day more.
-      await db.updateTable('uploads').set({ touched_at: now }).where('name', '=', name).execute();
+      // Half removed by a sweep that stopped, and referred to since (by a record written before the bookkeeping): kept.
+      if (touched_at < 0) await db.updateTable('uploads').set({ touched_at: now }).where('name', '=', name).execute();
       continue;
     }
     if (touched_at >= 0) {
