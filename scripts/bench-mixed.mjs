@@ -59,8 +59,10 @@ async function main() {
           const watch = PG
             ? setInterval(() => void pgConnections(dbEnv.DATABASE_URL).then((n) => (peakConnections = Math.max(peakConnections, n)), () => {}), 1000)
             : null;
+          const cpuBefore = service.cpuSeconds();
           const m = await runLoad({ address: service.address, customersFile, seconds: SECONDS, connections: CONNECTIONS, drivers: DRIVERS, sockets: SOCKETS });
           if (watch) clearInterval(watch);
+          m.serviceCores = (service.cpuSeconds() - cpuBefore) / SECONDS;
           const loadAfter = os.loadavg()[0];
           const tooMany = (service.output().match(/too many clients/g) ?? []).length;
           await service.stop();
@@ -70,7 +72,7 @@ async function main() {
           log(
             `round ${round}, ${processes} process${processes > 1 ? 'es' : ''}, load ${load.toFixed(1)} → ${loadAfter.toFixed(1)}: ${Math.round(m.opsPerSecond)} ops/s, ` +
               `p50 ${m.p50} ms, p99 ${m.p99} ms (HTTP ${m.httpP99}, chat ${m.chatP99}), shares ${pct(m.shares.read)}/${pct(m.shares.write)}/${pct(m.shares.chat)}, ` +
-              `refused ${m.counts.refused + m.counts.chatRefused}, failed ${m.counts.failed + m.counts.chatFailed}, declined ${m.counts.declined}` +
+              `service ${m.serviceCores.toFixed(1)} cores, load processes ${m.loadCores.toFixed(1)}, refused ${m.counts.refused + m.counts.chatRefused}, failed ${m.counts.failed + m.counts.chatFailed}, declined ${m.counts.declined}` +
               `${PG ? `, pool ${pool}, peak connections ${peakConnections}` : ''}; ${ledger.line}`,
           );
         } finally {

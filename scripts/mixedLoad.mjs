@@ -212,10 +212,13 @@ export async function startService({ dir, dbEnv, processes, extraEnv = {} }) {
       return [];
     }
   };
+  /** CPU seconds the service's processes have used so far (the primary and its workers). */
+  const cpuSeconds = () => [child.pid, ...(processes > 1 ? workerPids() : [])].reduce((t, pid) => t + cpuOf(pid), 0);
   return {
     address: `http://127.0.0.1:${port}`,
     pid: child.pid,
     workerPids,
+    cpuSeconds,
     /** What the service wrote (warnings and errors only), for the run's record. */
     output: () => out,
     async stop() {
@@ -225,6 +228,16 @@ export async function startService({ dir, dbEnv, processes, extraEnv = {} }) {
       clearTimeout(timer);
     },
   };
+}
+
+/** A process's user and system CPU seconds from /proc (clock ticks of 1/100 s on Linux). */
+function cpuOf(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
 }
 
 /** Latencies in 0.1 ms steps up to 100 ms, then 1 ms steps up to 10 s. */
@@ -273,7 +286,9 @@ export async function runLoad({ address, customersFile, seconds, connections, dr
   const http = new Histogram();
   const chat = new Histogram();
   const counts = {};
+  let loadCpu = 0;
   for (const r of reports) {
+    loadCpu += r.cpu;
     http.merge(new Histogram(r.http));
     chat.merge(new Histogram(r.chat));
     for (const [k, v] of Object.entries(r.counts)) counts[k] = (counts[k] ?? 0) + v;
@@ -289,6 +304,8 @@ export async function runLoad({ address, customersFile, seconds, connections, dr
     httpP99: http.at(0.99),
     chatP99: chat.at(0.99),
     counts,
+    /** Cores the load processes kept busy. */
+    loadCores: loadCpu / seconds,
   };
 }
 
@@ -449,7 +466,8 @@ async function drive(job) {
   stopping = true;
   clearInterval(pump);
   for (const s of socks) s.ws.close();
-  process.send({ http: http.counts, chat: chat.counts, counts });
+  const used = process.cpuUsage();
+  process.send({ http: http.counts, chat: chat.counts, counts, cpu: (used.user + used.system) / 1e6 });
   process.disconnect();
 }
 

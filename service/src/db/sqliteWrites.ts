@@ -24,8 +24,8 @@ export class WriteLockBusy extends Error {
 
 const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
 
-// Short at first: a write transaction here holds the lock for well under a millisecond.
-const BACKOFF_MS = [0, 1, 1, 2, 2, 3, 4, 5];
+// Short: a write transaction holds the lock well under a millisecond, and a refused BEGIN costs microseconds.
+const BACKOFF_MS = [0, 0, 1, 1, 1, 2];
 const sleep = (ms: number) => new Promise<void>((r) => (ms <= 0 ? setImmediate(r) : setTimeout(r, ms)));
 
 /**
