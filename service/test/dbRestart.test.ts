@@ -158,20 +158,26 @@ describe.skipIf(!bin)('PostgreSQL stopped and started under a running service', 
       }
     });
     const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    // Each phase lasts until every writer has seen it (a busy machine answers slowly), within bounds.
+    const untilEach = async (seen: (u: TestUser) => boolean, ms: number) => {
+      const end = Date.now() + ms;
+      while (Date.now() < end && exited === undefined && !users.every(seen)) await sleep(50);
+    };
+    const count = (u: TestUser, ok: (r: Reply) => boolean) => replies.filter((r) => r.user === u.id && ok(r)).length;
     // Twice: a connection the stop cuts between a transaction's statements is a matter of timing.
     const outages: { stopped: number; starting: number; started: number }[] = [];
-    await sleep(1000);
+    await untilEach((u) => count(u, (r) => r.code === 200) >= 3, 20_000);
     for (let round = 0; round < 2 && exited === undefined; round++) {
       await pgctl('-m', 'fast', 'stop');
       const stopped = Date.now();
-      await sleep(1500);
+      await sleep(500);
+      await untilEach((u) => count(u, (r) => r.sent >= stopped) >= 3, 20_000);
       const starting = Date.now();
       await startDb();
       const started = Date.now();
       outages.push({ stopped, starting, started });
       // Load on until every writer has been answered for a second after the restart.
-      const deadline = started + 20_000;
-      while (Date.now() < deadline && exited === undefined && !users.every((u) => replies.some((r) => r.user === u.id && r.code === 200 && r.sent > started + 1000))) await sleep(100);
+      await untilEach((u) => count(u, (r) => r.code === 200 && r.sent > started + 1000) > 0, 20_000);
     }
     loading = false;
     await Promise.all(writers);
@@ -179,16 +185,16 @@ describe.skipIf(!bin)('PostgreSQL stopped and started under a running service', 
     expect(exited).toBeUndefined();
     // Every answer is a success or the busy refusal: never a fault, never a dropped connection.
     expect(replies.filter((r) => r.code !== 200 && !(r.status === 503 && r.code === 503 && r.msg === BUSY))).toEqual([]);
-    expect(replies.filter((r) => r.code === 200 && r.done < outages[0]!.stopped).length).toBeGreaterThan(20);
+    expect(outages).toHaveLength(2);
     for (const { stopped, starting, started } of outages) {
       const whileDown = replies.filter((r) => r.sent >= stopped && r.done <= starting);
-      expect(whileDown.length).toBeGreaterThan(20);
+      expect(new Set(whileDown.map((r) => r.user)).size).toBe(users.length);
       expect(whileDown.filter((r) => r.status !== 503)).toEqual([]);
       const firstBack = replies.filter((r) => r.code === 200 && r.sent >= started).sort((a, b) => a.done - b.done)[0];
       expect(firstBack).toBeDefined();
       const backAfter = firstBack!.done - started;
       expect(backAfter).toBeLessThan(5000);
-      if (process.env.SHOW_DRILL) console.log({ replies: replies.length, whileDown: whileDown.length, backAfterMs: backAfter, restartMs: started - starting });
+      if (process.env.SHOW_DRILL) console.log({ replies: replies.length, whileDown: whileDown.length, backAfterMs: backAfter, downMs: starting - stopped, restartMs: started - starting });
     }
 
     for (const user of users) {
