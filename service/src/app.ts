@@ -113,7 +113,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('dialect', conn.dialect);
   app.decorate('config', config);
   app.decorate('vendors', { ...pickVendors(config, app), ...opts.vendors });
-  app.decorate('uploads', opts.uploads ?? uploadStoreFor(config, app.log));
+  app.decorate('uploads', opts.uploads ?? (await uploadStoreFor(config, app.log)));
   app.addHook('onClose', async () => conn.close());
 
   // Lists arrive as name[0]=…; qs reads them back into arrays. Limits keep hostile bodies cheap.

@@ -47,7 +47,6 @@ export interface S3StandIn {
   close(): Promise<void>;
 }
 
-const EMPTY_SHA = crypto.createHash('sha256').update('').digest('hex');
 const sha256 = (b: crypto.BinaryLike) => crypto.createHash('sha256').update(b).digest('hex');
 const hmac = (k: crypto.BinaryLike, s: string) => crypto.createHmac('sha256', k).update(s).digest();
 
