@@ -19,6 +19,7 @@ import { channelRefunds } from './141_channel_refunds.js';
 import { workerCells } from './150_worker_cells.js';
 import { orderUserExpiry } from './151_order_user_expiry.js';
 import { sessionsVersion } from './170_sessions_version.js';
+import { opsCatalogue } from './190_ops_catalogue.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '150_worker_cells': workerCells,
   '151_order_user_expiry': orderUserExpiry,
   '170_sessions_version': sessionsVersion,
+  '190_ops_catalogue': opsCatalogue,
 };
