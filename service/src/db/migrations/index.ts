@@ -20,6 +20,7 @@ import { workerCells } from './150_worker_cells.js';
 import { orderUserExpiry } from './151_order_user_expiry.js';
 import { uploadRecords } from './160_upload_records.js';
 import { picturePaths } from './161_picture_paths.js';
+import { sessionsVersion } from './170_sessions_version.js';
 import { opsCatalogue } from './190_ops_catalogue.js';
 
 /** Applied in name order. */
@@ -45,5 +46,6 @@ export const migrations: Record<string, MigrationFactory> = {
   '151_order_user_expiry': orderUserExpiry,
   '160_upload_records': uploadRecords,
   '161_picture_paths': picturePaths,
+  '170_sessions_version': sessionsVersion,
   '190_ops_catalogue': opsCatalogue,
 };
