@@ -13,6 +13,7 @@
 // --profile writes a V8 CPU profile of the server process into DIR (open it in Chrome DevTools).
 import cluster from 'node:cluster';
 import { fork } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,7 +79,7 @@ const pgUrl = (() => {
   return u.toString();
 })();
 const config = loadConfig(
-  { ...process.env, SPARVO_SEED_DEMO: 'false', DATABASE_URL: '', SPARVO_DATA_DIR: dir },
+  { ...process.env, SPARVO_SEED_DEMO: 'false', DATABASE_URL: '', SPARVO_DATA_DIR: dir, SPARVO_OPS_SECRET_KEY: crypto.randomBytes(32).toString('hex') },
   { sqliteFile: dbFile, databaseUrl: SERVE ? pgUrl : '', appDist: '', sandbox: false, simAssignMs: 0, simStepMs: 0, logLevel: 'warn' },
 );
 /** Load threads: enough that the load, not the server, is never what runs out with several processes. */
