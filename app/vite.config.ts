@@ -11,6 +11,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BRAND_COLOR } from './src/app/theme';
+import { defaultTiles } from './src/platform/web/tiles';
 
 // Addresses the service answers itself: never the app's page, and offline our offline page.
 const SERVICE_PATHS = [/^\/api\//, /^\/apis\//, /^\/sandbox\//, /^\/docs/, /^\/uploads\//, /^\/static\/cars\//, /^\/v3\//, /^\/ops/, /^\/(yh|ys)_xieyi\.html$/];
@@ -104,8 +105,8 @@ export function originOf(url: string): string | undefined {
  */
 function cspOrigins(env: Record<string, string>): Plugin {
   const list = (...urls: (string | undefined)[]) => [...new Set(urls.flatMap((u) => (u ? [originOf(u)].filter((o): o is string => !!o) : [])))];
-  const tiles = env.VITE_SPARVO_MAP_TILES || 'https://webrd0{s}.is.autonavi.com/appmaptile';
   const base = env.VITE_SPARVO_BASE_URL;
+  const tiles = env.VITE_SPARVO_MAP_TILES || defaultTiles(env.VITE_SPARVO_PLATFORM || 'sandbox', base ?? '');
   return {
     name: 'sparvo-csp-origins',
     apply: 'build',

@@ -65,6 +65,16 @@ async function apiSettled(quietMs = 400, timeoutMs = 15_000): Promise<void> {
 }
 const inFlight = new Set<unknown>();
 
+/** axe's serious and critical findings on the page, or inside `within` only. */
+async function severeFindings(within?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page: phone.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
+  if (within) builder.include(within);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((v) => SEVERE.has(v.impact ?? ''))
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`);
+}
+
 describe('accessibility of every page', () => {
   it.each(PAGES.map((p, i) => [p.route, i]))('%s has no serious or critical axe finding', async (route, i) => {
     const { page } = phone;
@@ -74,10 +84,62 @@ describe('accessibility of every page', () => {
     await page.locator(`section.sp-page[data-route="${route}"]`).last().waitFor({ state: 'visible' });
     // what the page loads on show (lists, records) is drawn before it is judged
     await apiSettled();
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
-    const severe = result.violations
-      .filter((v) => SEVERE.has(v.impact ?? ''))
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(' | ')}`);
+    const severe = await severeFindings();
     expect(severe, `${route}\n${severe.join('\n')}`).toEqual([]);
+  });
+});
+
+// The sandbox's stand-ins for the vendors' screens are not routes: each is opened as a customer
+// opens it, judged, and closed without paying or logging in.
+describe('accessibility of the sandbox vendor screens', () => {
+  const visible = () => phone.page.locator('section.sp-page:visible').last();
+  it.each([
+    {
+      screen: 'the WeChat Pay sheet',
+      sheet: '.sb-pay',
+      route: 'pages/recharge/index',
+      open: async () => {
+        await visible().locator('[data-test="package"]').first().click();
+        await phone.page.locator('.van-action-sheet__item').filter({ hasText: '微信充值' }).click();
+      },
+      close: () => phone.page.locator('.sb-pay').getByText('取消支付').click(),
+    },
+    {
+      screen: 'the Alipay sheet',
+      sheet: '.sb-pay',
+      route: 'pages/recharge/index',
+      open: async () => {
+        await visible().locator('[data-test="package"]').first().click();
+        await phone.page.locator('.van-action-sheet__item').filter({ hasText: '支付宝充值' }).click();
+      },
+      close: () => phone.page.locator('.sb-pay').getByText('取消支付').click(),
+    },
+    {
+      screen: 'the WeChat consent sheet',
+      sheet: '.sb-wx',
+      route: 'pages/login/quickLogin',
+      open: () => visible().getByText('微信登陆').click(),
+      close: () => phone.page.locator('.sb-wx').getByText('拒绝').click(),
+    },
+    {
+      screen: "the carrier's one-click page",
+      sheet: '.sb-carrier',
+      route: 'pages/login/quickLogin',
+      open: () => visible().getByText('本机号码一键登录').click(),
+      close: () => phone.page.locator('.sb-carrier__close').click(),
+    },
+  ])('$screen has no serious or critical axe finding', async ({ sheet, route, open, close }) => {
+    const { page } = phone;
+    await page.goto(`${baseUrl}/?sheet=${encodeURIComponent(sheet)}#/${route}`);
+    await page.locator(`section.sp-page[data-route="${route}"]`).last().waitFor({ state: 'visible' });
+    await apiSettled();
+    await open();
+    await page.locator(sheet).waitFor({ state: 'visible' });
+    // judged once it has stopped moving in
+    await page.waitForTimeout(400);
+    const severe = await severeFindings(sheet);
+    await close();
+    await page.locator(sheet).waitFor({ state: 'detached' });
+    expect(severe, severe.join('\n')).toEqual([]);
   });
 });

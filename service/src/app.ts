@@ -30,6 +30,7 @@ import { PROCESS_HEADER } from './sandbox/socketGuard.js';
 import type { Vendors } from './vendors/index.js';
 import { sandboxVendors } from './vendors/sandbox.js';
 import { realVendors } from './vendors/real.js';
+import { diskStore, type UploadStore } from './domain/upload/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,6 +38,8 @@ declare module 'fastify' {
     dialect: DialectName;
     config: Config;
     vendors: Vendors;
+    /** Where uploaded pictures and issued invoices are kept. */
+    uploads: UploadStore;
   }
 }
 
@@ -45,6 +48,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Vendors to use in place of those the settings pick (tests). */
   vendors?: Partial<Vendors>;
+  /** The upload store to use in place of the one the settings pick (tests). */
+  uploads?: UploadStore;
 }
 
 /** The sandbox's stand-ins in the sandbox; elsewhere the adapters whose settings are given, refusing the rest. */
@@ -109,6 +114,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('dialect', conn.dialect);
   app.decorate('config', config);
   app.decorate('vendors', { ...pickVendors(config, app), ...opts.vendors });
+  app.decorate('uploads', opts.uploads ?? diskStore(config.uploadDir, app.log));
   app.addHook('onClose', async () => conn.close());
 
   // Lists arrive as name[0]=…; qs reads them back into arrays. Limits keep hostile bodies cheap.

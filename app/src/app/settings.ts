@@ -1,4 +1,7 @@
 /** Build settings; every one is a VITE_SPARVO_* variable with its default in .env.example. */
+// relative: the page table (and this file) are also read outside the app's build
+import { defaultTiles } from '../platform/web/tiles';
+
 const env = import.meta.env as Record<string, string | undefined>;
 
 function text(name: string, dflt: string): string {
@@ -11,11 +14,14 @@ function num(name: string, dflt: number): number {
   return Number.isFinite(v) ? v : dflt;
 }
 
+const platform = text('PLATFORM', 'sandbox') as 'web' | 'sandbox';
+const baseUrl = text('BASE_URL', '').replace(/\/+$/, '');
+
 export const settings = {
   /** 'web' or 'sandbox'. */
-  platform: text('PLATFORM', 'sandbox') as 'web' | 'sandbox',
+  platform,
   /** The service's origin; empty means the origin the app was loaded from. */
-  baseUrl: text('BASE_URL', '').replace(/\/+$/, ''),
+  baseUrl,
   /** Development switch: send calls under the relative prefix /apis instead. */
   useDevPrefix: text('DEV_PREFIX', 'false') === 'true',
   versionName: '1.0.1',
@@ -33,8 +39,8 @@ export const settings = {
   /** The brand the app names itself by in titles and texts. */
   brand: text('BRAND', 'Sparvo'),
   shareSpreadNo: text('SHARE_SPREAD_NO', ''),
-  /** Map tiles in GCJ-02, a Leaflet URL template ({s} one of 1–4); the map provider's road tiles by default. */
-  mapTiles: text('MAP_TILES', 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}'),
+  /** Map tiles in GCJ-02, a Leaflet URL template ({s} one of 1–4); by default the provider's road tiles, in the sandbox the service's. */
+  mapTiles: text('MAP_TILES', defaultTiles(platform, baseUrl)),
   /** Where the home map stands before any position is known: a city name and its centre "lat,lng" (GCJ-02). */
   defaultCity: text('DEFAULT_CITY', '北京市'),
   defaultCityCentre: text('DEFAULT_CITY_CENTRE', '39.908823,116.397470'),

@@ -120,11 +120,18 @@ describe('startApp', () => {
     expect(appGlobals.calling).toEqual({ name: 'calls' });
   });
 
-  it('goes on without the calling plug-in, logging an error', async () => {
+  it.each([
+    // a native shell built without it is at fault; a browser never has one
+    { expected: true, logged: 'error' as const, quiet: 'debug' as const },
+    { expected: false, logged: 'debug' as const, quiet: 'error' as const },
+  ])('goes on without the calling plug-in (expected: $expected), logging at $logged', async ({ expected, logged, quiet }) => {
     fake.calling.plugin = null;
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.calling.expected = expected;
+    const said = vi.spyOn(console, logged).mockImplementation(() => {});
+    const other = vi.spyOn(console, quiet).mockImplementation(() => {});
     await start();
-    expect(err).toHaveBeenCalledWith(expect.stringContaining(settings.callingPlugin));
+    expect(said).toHaveBeenCalledWith(expect.stringContaining(settings.callingPlugin));
+    expect(other).not.toHaveBeenCalledWith(expect.stringContaining(settings.callingPlugin));
     expect(order.at(-1)).toBe('openFirstPage');
     expect(appGlobals.calling).toBeNull();
   });

@@ -30,7 +30,12 @@ export async function startApp(p: Platform, deps: StartDeps): Promise<{ app: App
   p.monitoring.init({ projectId: settings.monitorProjectId, reportApiSpeed: true });
   appGlobals.monitoring = p.monitoring;
   const calling = p.calling.lookup();
-  if (calling == null) console.error(`[start] calling plug-in ${settings.callingPlugin} not found; calls are unavailable`);
+  if (calling == null) {
+    const line = `[start] calling plug-in ${settings.callingPlugin} not found; calls are unavailable`;
+    // In a browser there is never a native plug-in: that is how it runs, not a fault to report.
+    if (p.calling.expected) console.error(line);
+    else console.debug(line);
+  }
   appGlobals.calling = calling ?? null;
 
   // 2-3. UI pieces, app-wide operations, request layer, mount

@@ -371,6 +371,8 @@ export interface ImFacility {
 /** Native audio/video calling plug-in; null when the shell has none. */
 export interface CallingFacility {
   lookup(): unknown | null;
+  /** A native shell is built with the plug-in, so its absence is a fault; a browser never has it. */
+  expected: boolean;
 }
 
 export interface Platform {

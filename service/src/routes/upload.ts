@@ -1,8 +1,5 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { CONTENT_TYPES, STORED_NAME, imageKind, publicOrigin } from '../domain/upload/images.js';
@@ -12,6 +9,7 @@ import { route } from '../plugins/contract.js';
 
 const HEAD_BYTES = 16;
 const SAVE_FAILED = '图片保存失败，请稍后再试';
+const READ_FAILED = '图片暂时无法读取，请稍后再试';
 
 /**
  * Reads what is left of a refused upload's body, so the answer finds the client listening and a
@@ -30,19 +28,76 @@ async function drain(req: FastifyRequest, file: Readable): Promise<void> {
   });
 }
 
-async function readHead(file: string): Promise<Buffer> {
-  const fh = await fs.promises.open(file, 'r');
+interface Sniffed {
+  head: Buffer;
+  /** The whole file, head included; it fails when the file does, so nothing of a bad file is kept. */
+  body: PassThrough;
+  /** What went wrong with the file itself (cut off, over the size limit), if anything. */
+  failed: () => unknown;
+  /** Stops feeding the body, so the file can be read to its end without it. */
+  detach: () => void;
+}
+
+/** The file's first bytes, and the file again as a stream to store. */
+async function sniff(file: Readable & { truncated?: boolean }): Promise<Sniffed> {
+  let failure: unknown;
+  const body = new PassThrough();
+  // Its failure is kept in `failure`; the store may not be reading yet when it comes.
+  body.on('error', () => {});
+  const chunks: Buffer[] = [];
+  let len = 0;
+  let headDone!: () => void;
+  const headRead = new Promise<void>((resolve) => (headDone = resolve));
+  const fail = (err: unknown) => {
+    failure ??= err;
+    body.destroy(failure as Error);
+    headDone();
+  };
+  const onData = (c: Buffer) => {
+    if (len < HEAD_BYTES) {
+      chunks.push(c);
+      len += c.length;
+      if (len >= HEAD_BYTES) headDone();
+    }
+    if (!body.write(c)) file.pause();
+  };
+  const onDrain = () => file.resume();
+  const onEnd = () => {
+    if (file.truncated) fail(Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' }));
+    else body.end();
+    headDone();
+  };
+  const onClose = () => {
+    if (!file.readableEnded) fail(new Error('upload cut off'));
+  };
+  file.on('data', onData).on('end', onEnd).on('error', fail).on('close', onClose);
+  body.on('drain', onDrain);
+  // The form parser may have given up on the file before we came to read it.
+  if (file.destroyed) fail(file.errored ?? new Error('upload cut off'));
+  await headRead;
+  return {
+    head: Buffer.concat(chunks).subarray(0, HEAD_BYTES),
+    body,
+    failed: () => failure,
+    detach() {
+      file.off('data', onData).off('end', onEnd).off('error', fail).off('close', onClose);
+      body.off('drain', onDrain);
+      body.destroy();
+    },
+  };
+}
+
+/** Reads a file to its end without keeping it; says what went wrong with it, if anything. */
+async function discard(body: Readable, failed: () => unknown): Promise<unknown> {
   try {
-    const buf = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await fh.read(buf, 0, HEAD_BYTES, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
+    for await (const chunk of body) void chunk;
+  } catch (err) {
+    return err;
   }
+  return failed();
 }
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const dir = path.resolve(app.config.uploadDir);
   const maxMb = Math.round((app.config.uploadMaxBytes / (1024 * 1024)) * 10) / 10;
   await app.register(multipart, {
     limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 5, fieldSize: 1024, parts: 6 },
@@ -60,36 +115,38 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       part?.file.resume();
       return reply.fail('请选择要上传的图片');
     }
-    // Written under a temporary random name first; it gets its final name once its bytes pass.
-    const tmp = path.join(dir, `.part-${crypto.randomBytes(12).toString('hex')}`);
     let problem: string | undefined;
     let name = '';
-    try {
-      await fs.promises.mkdir(dir, { recursive: true });
-      await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
-      const kind = part.file.truncated ? undefined : imageKind(await readHead(tmp));
-      if (part.file.truncated) problem = `图片不能超过${maxMb}MB`;
-      else if (!kind) problem = '只能上传PNG、JPEG、GIF或WebP图片';
-      else {
-        name = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
-        await fs.promises.rename(tmp, path.join(dir, name));
+    const clientFault = (err: unknown) => ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? `图片不能超过${maxMb}MB` : '上传内容有误');
+    const sniffed = await sniff(part.file);
+    const { head, body, failed } = sniffed;
+    const kind = imageKind(head);
+    if (failed()) problem = clientFault(failed());
+    else if (!kind) {
+      // Read to the end first: a file over the limit is told so whatever its bytes are.
+      const err = await discard(body, failed);
+      problem = err ? clientFault(err) : '只能上传PNG、JPEG、GIF或WebP图片';
+    } else {
+      name = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
+      try {
+        await app.uploads.put(name, body, CONTENT_TYPES[kind]);
+        const late = failed();
+        if (late) {
+          await app.uploads.delete(name);
+          problem = clientFault(late);
+        }
+      } catch (err) {
+        const fault = failed();
+        if (fault) problem = clientFault(fault);
+        else {
+          // The store is unwritable, full or unreachable: the client is told, and may try later.
+          req.log.error({ err, store: app.uploads.describe }, 'upload not saved');
+          problem = SAVE_FAILED;
+        }
       }
-    } catch (err) {
-      const code = (err as { code?: string; syscall?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') problem = `图片不能超过${maxMb}MB`;
-      // A body cut off before its closing boundary is the client's fault, not ours; a file
-      // system error (it has a syscall) still is.
-      else if ((err as { syscall?: string }).syscall === undefined) problem = '上传内容有误';
-      else {
-        // The folder is unwritable or the disk full: the client is told, and may try later.
-        req.log.error({ err }, 'upload not saved');
-        problem = SAVE_FAILED;
-      }
-    } finally {
-      // Cleaned up before answering, so a refused file is gone once the client hears about it.
-      await fs.promises.rm(tmp, { force: true }).catch((err) => req.log.error({ err }, 'upload part not removed'));
     }
     if (problem) {
+      sniffed.detach();
       await drain(req, part.file);
       return reply.fail(problem);
     }
@@ -99,18 +156,20 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   app.get('/uploads/:name', { schema: { hide: true } }, async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!STORED_NAME.test(name)) return reply.code(404).send(fail('文件不存在', undefined, 404));
-    const file = path.join(dir, name);
+    let file;
     try {
-      const stat = await fs.promises.stat(file);
-      if (!stat.isFile()) throw new Error('not a file');
-    } catch {
-      return reply.code(404).send(fail('文件不存在', undefined, 404));
+      file = await app.uploads.get(name);
+    } catch (err) {
+      req.log.error({ err, store: app.uploads.describe }, 'upload not read');
+      return reply.code(503).send(fail(READ_FAILED, undefined, 503));
     }
+    if (!file) return reply.code(404).send(fail('文件不存在', undefined, 404));
     const kind = name.slice(name.lastIndexOf('.') + 1) as keyof typeof CONTENT_TYPES;
     return reply
       .header('content-type', CONTENT_TYPES[kind])
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file));
+      .header('content-length', file.size)
+      .send(file.body);
   });
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { user } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
@@ -29,8 +27,15 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     if (field === 'avatar') {
       // Only a picture this service stored, addressed from this service's own origin.
       const name = storedNameOf(value);
-      const exists = name ? await fs.promises.stat(path.join(app.config.uploadDir, name)).then((s) => s.isFile(), () => false) : false;
-      if (!name || !exists) return reply.fail('头像地址无效，请重新上传');
+      if (!name) return reply.fail('头像地址无效，请重新上传');
+      let exists;
+      try {
+        exists = await app.uploads.head(name);
+      } catch (err) {
+        req.log.error({ err, store: app.uploads.describe }, 'avatar upload not checked');
+        return reply.fail('图片保存失败，请稍后再试');
+      }
+      if (!exists) return reply.fail('头像地址无效，请重新上传');
       await setAvatar(app.db, req.userId, `${publicOrigin(req, app.config)}/uploads/${name}`);
       return ok(undefined, '修改成功');
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import { tap, type, sent } from '@/app/testingSteps';
+import { contrastRatio } from '@/app/theme';
 
 let fake: FakePlatform;
 let app: MountedApp;
@@ -34,10 +35,14 @@ describe('one-click login', () => {
       fullScreen: true,
       backgroundColor: '#ffffff',
       phoneNumColor: '#007AFF',
-      loginButton: { normalColor: '#ffbe00', highlightColor: '#ffbe00', disabledColor: '#999', textColor: '#ffffff', title: '本机号码一键登录' },
+      loginButton: { normalColor: '#ffbe00', highlightColor: '#ffbe00', disabledColor: '#999', title: '本机号码一键登录' },
       otherLoginButtonVisible: false,
-      privacy: { defaultCheckBoxState: false, checkBoxSize: 12, textColor: '#BBBBBB', linkColor: '#007AFF' },
+      privacy: { defaultCheckBoxState: false, checkBoxSize: 12 },
     });
+    // its texts readable (WCAG AA, 4.5 : 1): the button's on its colour, the agreement's on the page
+    expect(contrastRatio(style.loginButton.textColor, style.loginButton.normalColor)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(style.privacy.textColor, style.backgroundColor)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(style.privacy.linkColor, style.backgroundColor)).toBeGreaterThanOrEqual(4.5);
     expect(style.privacy.terms.map((t: { url: string }) => t.url)).toEqual(['/yh_xieyi.html', '/ys_xieyi.html']);
   });
 

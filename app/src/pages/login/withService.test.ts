@@ -95,6 +95,8 @@ describe('with the service', () => {
       fake.storage.clear();
       app = await mountApp({ route: 'pages/login/quickLogin' });
       await tap(app, '本机号码一键登录');
+      // the carrier's page is loaded on first use
+      await app.waitFor(() => document.querySelector('[data-test="carrier-mobile"]') !== null);
       const number = document.querySelector<HTMLInputElement>('[data-test="carrier-mobile"]')!;
       number.value = '13700002222';
       number.dispatchEvent(new Event('input'));

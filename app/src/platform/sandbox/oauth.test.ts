@@ -1,9 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { carrierAuthStyle } from '@/pages/login/carrierStyle';
 import { createSandboxCloud, type SandboxPost } from './cloud';
 import { createSandboxOAuth } from './oauth';
 
+// The vendors' screens are loaded on first use; loaded once here, so a test's first flush finds them drawn.
+beforeAll(async () => {
+  await Promise.all([import('./ui/CarrierAuth.vue'), import('./ui/WeixinConsent.vue')]);
+});
 afterEach(() => {
   document.body.innerHTML = '';
 });

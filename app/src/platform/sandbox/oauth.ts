@@ -1,8 +1,10 @@
-import { createApp, type Component } from 'vue';
+import { createApp, type App, type Component } from 'vue';
 import type { CarrierAuthResult, CarrierAuthStyle, OAuthFacility, WeixinAuthResult } from '../types';
 import { sandboxPoster, type SandboxPost } from './cloud';
-import CarrierAuth from './ui/CarrierAuth.vue';
-import WeixinConsent from './ui/WeixinConsent.vue';
+
+// The vendors' screens are fetched when a login first asks for one, not with the app's first screen.
+const CarrierAuth = () => import('./ui/CarrierAuth.vue');
+const WeixinConsent = () => import('./ui/WeixinConsent.vue');
 
 export interface SandboxOAuthOptions {
   post?: SandboxPost;
@@ -19,20 +21,36 @@ interface Overlay {
   close(): void;
 }
 
-function mountOverlay(root: HTMLElement, component: Component, props: Record<string, unknown>): Overlay {
+/** Shows the screen once it has loaded, unless it was closed first; a screen that cannot load calls `failed`. */
+function mountOverlay(
+  root: HTMLElement,
+  load: () => Promise<{ default: Component }>,
+  props: Record<string, unknown>,
+  failed: (err: unknown) => void,
+): Overlay {
   const host = document.createElement('div');
   root.appendChild(host);
-  const app = createApp(component, props);
-  app.mount(host);
+  let app: App | null = null;
   let open = true;
-  return {
-    close() {
-      if (!open) return;
-      open = false;
-      app.unmount();
-      host.remove();
-    },
+  const close = () => {
+    if (!open) return;
+    open = false;
+    app?.unmount();
+    host.remove();
   };
+  load().then(
+    ({ default: component }) => {
+      if (!open) return;
+      app = createApp(component, props);
+      app.mount(host);
+    },
+    (err: unknown) => {
+      if (!open) return;
+      close();
+      failed(err);
+    },
+  );
+  return { close };
 }
 
 function issuerError(answer: any): Error {
@@ -89,6 +107,12 @@ export function createSandboxOAuth(options: SandboxOAuthOptions = {}): OAuthFaci
             cancelPending?.();
             closeCarrierPage();
           },
+        }, (err) => {
+          carrierPage = null;
+          if (settled) return;
+          settled = true;
+          cancelPending = null;
+          reject(err);
         });
       });
     },
@@ -110,7 +134,7 @@ export function createSandboxOAuth(options: SandboxOAuthOptions = {}): OAuthFaci
             page.close();
             reject(new Error('login:fail auth deny'));
           },
-        });
+        }, reject);
       });
     },
   };

@@ -1,8 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { SandboxPost } from './cloud';
 import { createSandboxPayment, providerSetting } from './payment';
 
+// The sheet is loaded with the first payment; loaded once here, so a test's first flush finds it drawn.
+beforeAll(async () => {
+  await import('./ui/PaySheet.vue');
+});
 afterEach(() => {
   document.body.innerHTML = '';
 });

@@ -2,7 +2,6 @@ import { createApp } from 'vue';
 import { settings } from '@/app/settings';
 import type { PaymentFacility, PayProvider } from '../types';
 import { sandboxPoster, type SandboxPost } from './cloud';
-import PaySheet from './ui/PaySheet.vue';
 
 export interface SandboxPaymentOptions {
   post?: SandboxPost;
@@ -47,7 +46,13 @@ export function createSandboxPayment(options: SandboxPaymentOptions = {}): Payme
       if (!providers().includes(provider)) throw new PaymentError(`requestPayment:fail ${provider} not available`);
       const payRef = payRefOf(provider, orderInfo);
       if (!payRef) throw new PaymentError('requestPayment:fail bad order info');
-      const found = await post('/sandbox/pay/lookup', { pay_ref: payRef });
+      // The sheet is fetched with the first payment, not with the app's first screen.
+      const [found, { default: PaySheet }] = await Promise.all([
+        post('/sandbox/pay/lookup', { pay_ref: payRef }),
+        import('./ui/PaySheet.vue').catch(() => {
+          throw new PaymentError('requestPayment:fail the payment sheet could not be loaded');
+        }),
+      ]);
       if (found?.code !== 200) throw new PaymentError(`requestPayment:fail ${found?.msg ?? 'no answer'}`);
       // One sheet at a time: a second request closes the first as cancelled.
       open?.();

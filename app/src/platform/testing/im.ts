@@ -150,6 +150,7 @@ export function fakeCalling() {
   const calling = {
     plugin: null as unknown,
     lookup: () => calling.plugin,
+    expected: true,
   };
   return calling;
 }

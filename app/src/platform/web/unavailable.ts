@@ -62,4 +62,4 @@ export const unavailablePush: PushFacility = {
   deleteAlias: () => note('push alias'),
 };
 
-export const noCalling: CallingFacility = { lookup: () => null };
+export const noCalling: CallingFacility = { lookup: () => null, expected: false };

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Db } from '../../db/schema.js';
 import type { Outcome } from '../../lib/outcome.js';
 import type { MailVendor } from '../../vendors/mail.js';
+import type { UploadStore } from '../upload/store.js';
 import { chinaTime } from '../../lib/chinaTime.js';
 import { INV_FAILED, INV_IN_PROGRESS } from '../invoice/rules.js';
 import { audit } from './audit.js';
@@ -27,7 +26,7 @@ export function invoiceList(db: Db, status: number) {
  * Issues a requested invoice under its number: the PDF is written under the uploads and mailed to
  * the address the customer gave; the order's invoice state reads issued. Of two issues one wins.
  */
-export async function issueInvoice(db: Db, mail: MailVendor, uploadDir: string, operatorId: number, id: number, number: string, now = Date.now()): Promise<Outcome<{ pdf: string }>> {
+export async function issueInvoice(db: Db, mail: MailVendor, uploads: UploadStore, operatorId: number, id: number, number: string, now = Date.now()): Promise<Outcome<{ pdf: string }>> {
   if (!mail.configured) return { ok: false, msg: '邮件服务未配置' };
   const inv = await db.selectFrom('invoices as i').innerJoin('orders as o', 'o.id', 'i.order_id').select(['i.status', 'i.email', 'i.tax_no', 'i.amount', 'o.order_no']).where('i.id', '=', id).executeTakeFirst();
   if (!inv) return { ok: false, msg: '发票申请不存在' };
@@ -43,8 +42,7 @@ export async function issueInvoice(db: Db, mail: MailVendor, uploadDir: string, 
     `Buyer tax number: ${inv.tax_no || '-'}`,
     `Amount: CNY ${(Number(inv.amount) / 100).toFixed(2)}`,
   ]);
-  await fs.mkdir(path.join(uploadDir, 'invoices'), { recursive: true });
-  await fs.writeFile(path.join(uploadDir, rel), pdf);
+  await uploads.put(rel, pdf, 'application/pdf');
   const issued = await db.transaction().execute(async (tx) => {
     const r = await tx.updateTable('invoices').set({ status: INV_ISSUED, number, pdf: rel, updated_at: now }).where('id', '=', id).where('status', '=', INV_IN_PROGRESS).executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) return false;
@@ -53,7 +51,7 @@ export async function issueInvoice(db: Db, mail: MailVendor, uploadDir: string, 
     return true;
   });
   if (!issued) {
-    await fs.rm(path.join(uploadDir, rel), { force: true });
+    await uploads.delete(rel);
     return { ok: false, msg: '该发票申请已处理' };
   }
   return { ok: true, pdf: rel };

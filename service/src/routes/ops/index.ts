@@ -227,7 +227,7 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
   });
 
   route(app, ops.opsInvoiceIssue, async (req, reply) => {
-    const out = await issueInvoice(app.db, mail, app.config.uploadDir, req.operator!.id, req.body.invoice_id, req.body.number);
+    const out = await issueInvoice(app.db, mail, app.uploads, req.operator!.id, req.body.invoice_id, req.body.number);
     return out.ok ? ok({ pdf: addresser(originOf(app.config.publicUrl, req))(`uploads/${out.pdf}`) }, '已开票') : reply.fail(out.msg);
   });
 
