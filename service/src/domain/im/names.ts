@@ -1,9 +1,9 @@
 /**
  * Names that pass for the system or the staff. A name is compared by its skeleton in the manner of
  * Unicode TR39: NFD, each code point mapped to its prototype by Unicode's confusables data
- * (`data/confusables.ts`), NFD again. Before that, compatibility forms and width are folded (NFKC)
- * and the traditional forms of the reserved words' characters are mapped to the simplified; after
- * it, case is folded (and the lowercase mapped again: `m` is `rn`), marks dropped.
+ * (`data/confusables.ts`), NFD again. Around that, compatibility forms and width are folded (NFKC)
+ * and mapped again, the traditional forms of the reserved words' characters mapped to the
+ * simplified, case folded and mapped again until it settles (`m` is `rn`), marks dropped.
  */
 import { CONFUSABLES } from '../../data/confusables.js';
 
