@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { AFTER_SALE, FINISHED, IN_SERVICE, PLACED } from '../src/domain/order/rules.js';
+import { resetOperatorTotp } from '../src/domain/ops/operators.js';
 import { ensureDemoOperator, totpCode } from '../src/domain/ops/sessions.js';
 import { isSealed, openSecret, sealSecret } from '../src/domain/ops/totpStore.js';
 import { debit } from '../src/domain/purse/wallet.js';
@@ -143,6 +144,17 @@ describe('in the sandbox', () => {
       const username = `plain${process.pid}`;
       await app.db.insertInto('operators').values({ username, name: '明文', role: 'admin', password_hash: (await app.db.selectFrom('operators').select('password_hash').where('id', '=', ops.id).executeTakeFirstOrThrow()).password_hash, totp_secret: TOTP_SECRET, created_at: Date.now() }).execute();
       expect(await call(app, '/api/ops/login', { username, password: 'secret123', code: await totpCode(TOTP_SECRET, step()) })).toMatchObject({ code: 400 });
+    });
+
+    it('a secret an admin resets is stored sealed too, and signs in', async () => {
+      const admin = await operator(app, 'admin');
+      const target = await operator(app, 'operator');
+      const { uri } = (await resetOperatorTotp(app.db, admin.id, target.id)) as { uri: string };
+      const fresh = new URL(uri).searchParams.get('secret')!;
+      const row = await app.db.selectFrom('operators').select(['username', 'totp_secret']).where('id', '=', target.id).executeTakeFirstOrThrow();
+      expect(row.totp_secret).not.toContain(fresh);
+      expect(openSecret(app.config.opsSecretKey!, row.totp_secret)).toBe(fresh);
+      expect((await call(app, '/api/ops/login', { username: row.username, password: 'secret123', code: await totpCode(fresh, step()) })).code).toBe(200);
     });
 
     it('the demo admin signs in with its known secret', async () => {
