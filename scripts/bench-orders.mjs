@@ -18,7 +18,6 @@
 import cluster from 'node:cluster';
 import crypto from 'node:crypto';
 import { fork } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
