@@ -17,6 +17,7 @@ import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
 import { staffAuthPlugin } from './plugins/staffAuth.js';
 import { ensureDemoOperator } from './domain/ops/sessions.js';
+import { startPayoutSweep } from './domain/ops/money.js';
 import { ajvOptions } from './plugins/contract.js';
 import { docsPlugin } from './plugins/docs.js';
 import { headersPlugin } from './plugins/headers.js';
@@ -75,6 +76,7 @@ function startTimers(app: FastifyInstance): void {
     }),
     keepPlannerStatistics(app.db, app.dialect, (err) => app.log.warn({ err }, 'planner statistics not refreshed')),
     startUploadSweep(app.db, app.uploads, app.config.uploadSweepMs, (err) => app.log.warn({ err }, 'upload sweep failed'), (n) => app.log.info(`removed ${n} unreferenced pictures`)),
+    startPayoutSweep(app.db, vendors.transfers, (err) => app.log.warn({ err }, 'withdrawal payouts not checked')),
   ];
   // Outside the sandbox the vendor's IM carries the order's notices too (the sandbox's worker writes its own).
   const im = vendors.im;

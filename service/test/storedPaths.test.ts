@@ -189,7 +189,7 @@ describe('stored full addresses of our uploads become paths', () => {
         finish_photos: JSON.stringify([`https://wash.example.com/uploads/${n('3')}`, 'static/cars/suv.svg']),
       });
       await a.db.insertInto('im_profiles').values({ im_user_id: 'SPVIM-77', nick: '', avatar: `http://127.0.0.1:8080/uploads/${n('4')}`, updated_at: 1 }).execute();
-      await picturePaths(a.dialect).up(a.db);
+      await picturePaths(a.dialect, { opsSecretKey: Buffer.alloc(32) }).up(a.db);
       const users = await a.db.selectFrom('users').select(['id', 'avatar']).where('id', 'in', [u.id, wechat.id]).orderBy('id').execute();
       expect(users.map((r) => r.avatar)).toEqual([`/uploads/${n('1')}`, 'https://thirdwx.qlogo.cn/mmopen/abc/132']);
       const o = await a.db.selectFrom('orders').select(['start_photos', 'finish_photos']).where('id', '=', order).executeTakeFirstOrThrow();

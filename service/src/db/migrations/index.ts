@@ -22,6 +22,7 @@ import { uploadRecords } from './160_upload_records.js';
 import { picturePaths } from './161_picture_paths.js';
 import { sessionsVersion } from './170_sessions_version.js';
 import { opsCatalogue } from './190_ops_catalogue.js';
+import { opsMoney } from './200_ops_money.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '161_picture_paths': picturePaths,
   '170_sessions_version': sessionsVersion,
   '190_ops_catalogue': opsCatalogue,
+  '200_ops_money': opsMoney,
 };
