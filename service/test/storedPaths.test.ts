@@ -131,7 +131,7 @@ describe('pictures kept as paths of our uploads', () => {
 });
 
 describe('the public origin', () => {
-  const env = (over: Record<string, string>) => ({ SPARVO_SANDBOX: 'false', ...over });
+  const env = (over: Record<string, string>) => ({ SPARVO_SANDBOX: 'false', SPARVO_OPS_SECRET_KEY: 'ab'.repeat(32), ...over });
   it.each([['0.0.0.0'], ['192.168.1.20'], ['::'], ['wash.internal']])('is required on %s, and the refusal says so', (host) => {
     expect(() => loadConfig(env({ SPARVO_HOST: host }))).toThrow(/SPARVO_HOST is .*SPARVO_PUBLIC_URL=https:\/\/wash\.example\.com/s);
   });
@@ -149,7 +149,7 @@ describe('the public origin', () => {
   it('stops the service from starting outside loopback without it, with the reason on its console', async () => {
     const server = path.resolve(import.meta.dirname, '../src/server.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', server], {
-      env: { ...process.env, SPARVO_HOST: '0.0.0.0', PORT: '0', SPARVO_SANDBOX: 'false', SPARVO_PUBLIC_URL: '', SPARVO_PROCESSES: '1', SPARVO_DATA_DIR: dir, DATABASE_URL: '' },
+      env: { ...process.env, SPARVO_HOST: '0.0.0.0', PORT: '0', SPARVO_SANDBOX: 'false', SPARVO_OPS_SECRET_KEY: 'ab'.repeat(32), SPARVO_PUBLIC_URL: '', SPARVO_PROCESSES: '1', SPARVO_DATA_DIR: dir, DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
