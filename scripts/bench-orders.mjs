@@ -287,7 +287,10 @@ async function copyToPg() {
   try {
     const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY rowid").all().map((r) => r.name);
     for (const t of tables) {
-      const cols = (await client.query("SELECT column_name, udt_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = $1 ORDER BY ordinal_position", [t])).rows;
+      // Generated columns (the workers' latitude band) are the database's to fill.
+      const cols = (
+        await client.query("SELECT column_name, udt_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = $1 AND is_generated = 'NEVER' ORDER BY ordinal_position", [t])
+      ).rows;
       if (cols.length === 0) continue;
       const names = cols.map((c) => `"${c.column_name}"`).join(', ');
       const read = sqlite.prepare(`SELECT ${names} FROM "${t}"`).raw(true);
