@@ -5,7 +5,9 @@ import './iconFont';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import '@/styles/theme.css';
-import { setToastDefaultOptions, showConfirmDialog } from 'vant';
+// by component, not from Vant's index: what the entry imports decides what stays in it (vite.config.ts)
+import { showConfirmDialog } from 'vant/es/dialog';
+import { setToastDefaultOptions } from 'vant/es/toast';
 import { registerSW } from 'virtual:pwa-register';
 import { installRequestLayer } from '@/api/request';
 import { com } from '@/common/common';

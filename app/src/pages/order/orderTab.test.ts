@@ -92,7 +92,8 @@ describe('order tab loading', () => {
 
   it.each([
     ['the same tabs as last time', [1, 2, 0], [1]],
-    ['nothing remembered (the first opening)', [], [undefined, 1]],
+    // the first opening takes the service's usual tabs, whose first is the fixture's first too
+    ['nothing remembered (the first opening)', [], [1]],
     ['tabs that changed since', [7, 2, 0], [7, 1]],
   ])('remembering %s: page 1 is asked again only when the fresh tabs filter otherwise', async (_what, remembered, filters) => {
     const h = harness({ remembered });

@@ -18,6 +18,13 @@ export interface OrderTabDeps {
   rememberValues(values: number[]): void;
 }
 
+/**
+ * The tab values the service answers (待支付 first), taken before any answer was ever kept: the first
+ * opening then asks the right page at once instead of asking again once the tabs are known. A
+ * service with other tabs costs that second request, as before.
+ */
+export const USUAL_TAB_VALUES: readonly number[] = [1, 2, 4, 5, 10, 0, 6, 7, -1];
+
 /** Shown when a list request gets no answer at all. */
 export const NO_ANSWER_MSG = '网络异常，请稍后再试';
 
@@ -81,7 +88,8 @@ export function createOrderTab(deps: OrderTabDeps) {
     if (opts.clear) state.orderList = [];
     state.failed = null;
     state.isCanRequest = false;
-    const known = state.orderValue.length > 0 ? state.orderValue : deps.rememberedValues();
+    const remembered = deps.rememberedValues();
+    const known = state.orderValue.length > 0 ? state.orderValue : remembered.length > 0 ? remembered : USUAL_TAB_VALUES;
     const sent = known[state.curNow];
     const [tabs, first] = await Promise.all([requestTabs(), requestPage(1, sent, quiet)]);
     if (mine !== generation) return;
