@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { spread, writeBenchSection } from './benchDocs.mjs';
+/* global URLSearchParams, performance -- Node's form encoder, and the page's clock inside evaluate */
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const i = process.argv.indexOf('--rounds');
