@@ -126,7 +126,7 @@ const section = [
   '',
   `\`node scripts/lighthouse.mjs --rounds ${ROUNDS}\`, ${new Date().toISOString().slice(0, 10)}, Lighthouse ${lighthouseVersion} (mobile defaults: simulated slow 4G and a 4× slower CPU) in ${chromiumVersion}, load average ${load} on ${os.cpus().length} cores. The order page as the demo customer; each round a new browser, so a first visit.`,
   '',
-  `Median (rounds) per page; goals: Accessibility ≥ 95, Best Practices ≥ 95, Performance not below 86–96.`,
+  `Median (rounds) per page; goals: Accessibility ≥ 95, Best Practices ≥ 95, Performance not below the earlier 87 (home), 96 (login) and 100 (order).`,
   '',
   '| page | Performance | Accessibility | Best Practices | SEO | unused script (KiB) |',
   '|---|---|---|---|---|---|',

@@ -19,6 +19,7 @@ import { createWebPlatform } from '@/platform/web';
 import { getServerNo } from '@/utils/update';
 import { settings } from './settings';
 import { appVisibility } from './stack/core';
+import { askFirstData } from './earlyData';
 import { applyTheme } from './theme';
 import { probeService, startPwa } from './pwa';
 import { bindBrowserHistory, openFromLocation } from './stack/history';
@@ -53,5 +54,8 @@ void startApp(platform, {
   getServerNo,
   userSigProvider,
   mountTo: '#app',
-  openFirstPage: () => openFromLocation(window),
+  openFirstPage: () => {
+    askFirstData(window.location.hash);
+    return openFromLocation(window);
+  },
 });
