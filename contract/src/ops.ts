@@ -345,9 +345,23 @@ export const opsCouponIssue = operation('/api/ops/couponIssue', {
 export const opsCoupons = operation('/api/ops/coupons', {
   auth: false,
   staff: OPERATOR,
-  summary: 'The coupon kinds on offer',
+  summary: 'The coupon kinds, those taken off issue (retired 1) among them',
   body: NoFields,
-  data: Type.Array(Type.Object({ coupon_id: Type.Integer(), title: Type.String(), type: Type.Integer(), amount: Type.Number(), threshold: Type.Number(), valid_days: Type.Integer(), new_user: Type.Integer() })),
+  data: Type.Array(
+    Type.Object({
+      coupon_id: Type.Integer(),
+      title: Type.String(),
+      content: Type.String(),
+      type: Type.Integer(),
+      amount: Type.Number(),
+      face_amount: Type.Number(),
+      threshold: Type.Number(),
+      srv_type: Type.String(),
+      valid_days: Type.Integer(),
+      new_user: Type.Integer(),
+      retired: Type.Integer(),
+    }),
+  ),
 });
 
 export const opsRelease = operation('/api/ops/release', {

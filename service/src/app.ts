@@ -29,7 +29,8 @@ import { PROCESS_HEADER } from './sandbox/socketGuard.js';
 import type { Vendors } from './vendors/index.js';
 import { sandboxVendors } from './vendors/sandbox.js';
 import { realVendors } from './vendors/real.js';
-import { diskStore, type UploadStore } from './domain/upload/store.js';
+import type { UploadStore } from './domain/upload/store.js';
+import { uploadStoreFor } from './vendors/uploads.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -112,7 +113,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('dialect', conn.dialect);
   app.decorate('config', config);
   app.decorate('vendors', { ...pickVendors(config, app), ...opts.vendors });
-  app.decorate('uploads', opts.uploads ?? diskStore(config.uploadDir, app.log));
+  app.decorate('uploads', opts.uploads ?? (await uploadStoreFor(config, app.log)));
   app.addHook('onClose', async () => conn.close());
 
   // Lists arrive as name[0]=…; qs reads them back into arrays. Limits keep hostile bodies cheap.

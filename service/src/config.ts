@@ -70,6 +70,8 @@ export interface Config {
   slowMs: number;
   /** Service processes under `npm start` (node:cluster); 1 runs one process. One per core up to 8 by default. */
   processes: number;
+  /** How long a write on SQLite waits for the write lock another process holds before it is refused as busy (ms). */
+  sqliteBusyMs: number;
   /** PostgreSQL connections per process. */
   pgPoolMax: number;
   /** SPARVO_PG_POOL was given: a pool that cannot fit the server refuses to start rather than shrink. */
@@ -186,6 +188,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     requestLog: requestLogSetting(env),
     slowMs: int(env, 'SPARVO_SLOW_MS', 500, 1),
     processes: processesSetting(env),
+    sqliteBusyMs: int(env, 'SPARVO_SQLITE_BUSY_MS', 5000, 0, 600_000),
     pgPoolMax: int(env, 'SPARVO_PG_POOL', 10, 1, 1000),
     pgPoolSet: Boolean(env.SPARVO_PG_POOL),
     vendors: loadVendorSettings(env),

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database, Db } from './schema.js';
 import { migrateToLatest } from './migrate.js';
 import { readDirectly } from './precompiled.js';
+import { SqliteWritesDialect } from './sqliteWrites.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -87,6 +88,8 @@ const UNAVAILABLE_CODES = new Set([
   'EHOSTUNREACH',
   'ENETUNREACH',
   'EAI_AGAIN',
+  // SQLite's write lock held by another process past our deadline
+  'SQLITE_BUSY',
 ]);
 const UNAVAILABLE_TEXTS = [/^Connection terminated/, /^timeout exceeded when trying to connect/, /not queryable/, /^Client was closed and is not queryable/];
 
@@ -166,14 +169,26 @@ export async function openDatabase(config: Config): Promise<Connection> {
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = config.sqliteFile;
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const statements = cacheStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  readDirectly(db, statements);
+  const memory = file === ':memory:' || file === '';
+  if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
+  const open = () => {
+    const c = new SQLite(file);
+    // Until the journal is WAL (the first open of a new file), wait for the lock as SQLite does.
+    c.pragma(`busy_timeout = ${config.sqliteBusyMs}`);
+    c.pragma('journal_mode = WAL');
+    c.pragma('foreign_keys = ON');
+    return c;
+  };
+  // The writer never waits inside SQLite: a synchronous wait would hold up every request of this
+  // process. It is refused at once and tries again later with the event loop free.
+  const writerDb = open();
+  writerDb.pragma('busy_timeout = 0');
+  const writer = cacheStatements(writerDb);
+  // An in-memory database is one connection; a file gets a reader beside the writer, so reads go
+  // on while this process waits for the write lock or holds it.
+  const reader = memory ? writer : cacheStatements(open());
+  const db = new Kysely<Database>({ dialect: new SqliteWritesDialect({ reader, writer, deadlineMs: config.sqliteBusyMs }) });
+  readDirectly(db, reader);
   await migrateToLatest(db, 'sqlite');
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

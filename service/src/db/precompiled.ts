@@ -46,7 +46,8 @@ export function precompiled<A extends Record<string, string | number>, R>(
     const sqlite = directSqlite.get(db);
     if (sqlite && !sqlite.inTransaction) {
       const stmt = sqlite.prepare(sql);
-      if (stmt.reader) return stmt.all(bound) as R[];
+      // A write that returns rows still goes through Kysely, which waits for the write lock.
+      if (stmt.reader && stmt.readonly) return stmt.all(bound) as R[];
     }
     const res = await db.executeQuery(CompiledQuery.raw(sql, bound));
     return res.rows as R[];

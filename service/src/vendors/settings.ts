@@ -31,6 +31,8 @@ export interface VendorSettings {
   tencentIm?: { sdkAppId: number; secretKey: string; admin: string; baseUrl: string };
   /** JPush number verification (carrier one-click): its app keys and the RSA key the number comes encrypted for. */
   jverify?: { appKey: string; masterSecret: string; privateKey: string; baseUrl: string };
+  /** S3-compatible object storage for uploads (Tencent COS, Amazon S3, MinIO…); the local disk without it. */
+  s3?: { bucket: string; region: string; accessKeyId: string; secretAccessKey: string; endpoint: string; pathStyle: boolean; prefix: string };
 }
 
 interface Field {
@@ -182,6 +184,23 @@ export function loadVendorSettings(env: Env): VendorSettings {
     baseUrl: { env: 'SPARVO_JVERIFY_URL', dflt: 'https://api.verification.jpush.cn' },
   });
   if (jv) out.jverify = { ...jv, privateKey: pem('SPARVO_JVERIFY_PRIVATE_KEY', jv.privateKey, 'private'), baseUrl: baseUrl('SPARVO_JVERIFY_URL', jv.baseUrl) };
+
+  const s3 = block(env, 'Object storage (S3)', {
+    bucket: { env: 'SPARVO_S3_BUCKET' },
+    region: { env: 'SPARVO_S3_REGION' },
+    accessKeyId: { env: 'SPARVO_S3_ACCESS_KEY_ID', secret: true },
+    secretAccessKey: { env: 'SPARVO_S3_SECRET_ACCESS_KEY', secret: true },
+    endpoint: { env: 'SPARVO_S3_ENDPOINT', dflt: '' },
+    pathStyle: { env: 'SPARVO_S3_PATH_STYLE', dflt: 'false' },
+    prefix: { env: 'SPARVO_S3_PREFIX', dflt: '' },
+  });
+  if (s3) {
+    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3.bucket)) throw new Error(`SPARVO_S3_BUCKET must be a bucket name (lower-case letters, digits, dots and dashes), got "${s3.bucket}"`);
+    if (!/^[a-z0-9-]+$/.test(s3.region)) throw new Error(`SPARVO_S3_REGION must be a region name such as ap-guangzhou, got "${s3.region}"`);
+    if (!['true', 'false'].includes(s3.pathStyle)) throw new Error(`SPARVO_S3_PATH_STYLE must be true or false, got "${s3.pathStyle}"`);
+    if (!/^([A-Za-z0-9_-]+\/)*$/.test(s3.prefix)) throw new Error(`SPARVO_S3_PREFIX must be folder names each ending in "/", such as sparvo/, got "${s3.prefix}"`);
+    out.s3 = { ...s3, endpoint: s3.endpoint && baseUrl('SPARVO_S3_ENDPOINT', s3.endpoint), pathStyle: s3.pathStyle === 'true' };
+  }
 
   return out;
 }

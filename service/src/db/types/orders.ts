@@ -20,6 +20,8 @@ export interface CouponsTable {
   valid_days: number;
   /** 1 = handed to every new user at registration. */
   new_user: number;
+  /** 1 = no longer issued (nor handed to new users); coupons held stay valid. */
+  retired: Generated<number>;
   created_at: number;
 }
 

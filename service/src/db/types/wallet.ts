@@ -47,10 +47,26 @@ export interface WithdrawalsTable {
   updated_at: number;
 }
 
+/** A membership card on sale; holding one copies its name and validity into membership_cards. */
+export interface CardKindsTable {
+  id: Generated<number>;
+  /** The service the card covers, as the customer's card page shows it. */
+  name: string;
+  valid_days: number;
+  /** Fen. */
+  price: number;
+  /** 0: withdrawn from sale; cards already held stay valid. */
+  on_sale: Generated<number>;
+  sort: Generated<number>;
+  created_at: number;
+}
+
 /** A membership card held by a user. */
 export interface MembershipCardsTable {
   id: Generated<number>;
   user_id: number;
+  /** The kind it was sold as; null for cards from before kinds were kept. */
+  kind_id: Generated<number | null>;
   serve_name: string;
   /** 1 in use, -1 used up. */
   status: number;
@@ -91,5 +107,6 @@ export interface WalletTables {
   recharges: RechargesTable;
   withdrawals: WithdrawalsTable;
   membership_cards: MembershipCardsTable;
+  card_kinds: CardKindsTable;
   invoices: InvoicesTable;
 }

@@ -4,9 +4,9 @@ import { couponRecord } from './view.js';
 
 const DAY_MS = 86_400_000;
 
-/** The coupons handed to every new user. */
+/** The coupons handed to every new user (a kind taken off issue is not). */
 export function newUserOffers(db: Db | Tx) {
-  return db.selectFrom('coupons').selectAll().where('new_user', '=', 1).orderBy('id').execute();
+  return db.selectFrom('coupons').selectAll().where('new_user', '=', 1).where('retired', '=', 0).orderBy('id').execute();
 }
 
 /**
@@ -14,7 +14,7 @@ export function newUserOffers(db: Db | Tx) {
  * Runs inside the registration's transaction when one is passed.
  */
 export async function grantNewUserCoupons(db: Db | Tx, userId: number, now = Date.now()): Promise<number> {
-  const offers = await db.selectFrom('coupons').selectAll().where('new_user', '=', 1).orderBy('id').execute();
+  const offers = await newUserOffers(db);
   if (offers.length === 0) return 0;
   const held = await db
     .selectFrom('user_coupons')

@@ -16,12 +16,14 @@ import { signInOperator, signOutOperator } from '../../domain/ops/sessions.js';
 import { opsOrderView, opsWorkerView, pictures } from '../../domain/ops/view.js';
 import type { OrderRow } from '../../domain/order/rules.js';
 import opsEvents from './events.js';
+import opsCatalogueRoutes from './catalogue.js';
 
 const fen = (yuanAmount: number | undefined) => Math.round((yuanAmount ?? 0) * 100);
 
 /** The console's API: schema → domain call → view. */
 export default async function opsRoutes(app: FastifyInstance): Promise<void> {
   await app.register(opsEvents);
+  await app.register(opsCatalogueRoutes);
   const mail = pickMail(app.config);
   const names = async (orders: OrderRow[]) => {
     const ids = [...new Set(orders.map((o) => o.worker_id).filter((x): x is number => x !== null))];
@@ -236,11 +238,15 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
       (await couponKinds(app.db)).map((c) => ({
         coupon_id: c.id,
         title: c.title,
+        content: c.content,
         type: c.type,
         amount: yuan(Number(c.amount)),
+        face_amount: yuan(Number(c.face_amount)),
         threshold: yuan(Number(c.threshold)),
+        srv_type: c.srv_type,
         valid_days: Number(c.valid_days),
         new_user: Number(c.new_user),
+        retired: Number(c.retired),
       })),
     ),
   );
