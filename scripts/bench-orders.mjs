@@ -91,7 +91,7 @@ const pgUrl = (() => {
   return u.toString();
 })();
 const config = loadConfig(
-  { ...process.env, SPARVO_SEED_DEMO: 'false', DATABASE_URL: '', SPARVO_DATA_DIR: dir },
+  { ...process.env, SPARVO_SEED_DEMO: 'false', DATABASE_URL: '', SPARVO_DATA_DIR: dir, SPARVO_OPS_SECRET_KEY: crypto.randomBytes(32).toString('hex') },
   { sqliteFile: dbFile, databaseUrl: SERVE ? pgUrl : '', appDist: '', sandbox: false, simAssignMs: 0, simStepMs: 0, logLevel: 'warn' },
 );
 /** Load threads: enough that the load, not the server, is never what runs out with several processes. */

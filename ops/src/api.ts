@@ -27,7 +27,7 @@ export function signedOut(): void {
 const PATHS: Record<string, string> = {
   opsLogin: 'login', opsLogout: 'logout', opsSelf: 'me', opsFigures: 'figures', opsBoard: 'orders', opsMap: 'map', opsAssign: 'assign', opsCancel: 'cancel',
   opsWorkers: 'workers', opsWorkerAdd: 'workerAdd', opsWorkerDisable: 'workerDisable', opsWorkerPassword: 'workerPassword', opsWorkerOrders: 'workerOrders',
-  opsAfterSales: 'afterSales', opsAfterSaleAnswer: 'afterSaleAnswer', opsWithdrawals: 'withdrawals', opsWithdrawApprove: 'withdrawApprove', opsWithdrawReject: 'withdrawReject',
+  opsAfterSales: 'afterSales', opsAfterSaleAnswer: 'afterSaleAnswer', opsAbnormals: 'abnormals', opsAbnormalAnswer: 'abnormalAnswer', opsWithdrawals: 'withdrawals', opsWithdrawApprove: 'withdrawApprove', opsWithdrawReject: 'withdrawReject',
   opsInvoices: 'invoices', opsInvoiceIssue: 'invoiceIssue', opsInvoiceReject: 'invoiceReject', opsPrices: 'prices', opsPriceSet: 'priceSet', opsNotice: 'notice',
   opsCoupons: 'coupons', opsCouponIssue: 'couponIssue', opsRelease: 'release', opsCustomers: 'customers', opsFeedback: 'feedback', opsAudit: 'audit',
 };

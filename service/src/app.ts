@@ -14,6 +14,7 @@ import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
 import { staffAuthPlugin } from './plugins/staffAuth.js';
 import { ensureDemoOperator } from './domain/ops/sessions.js';
+import { startPayoutSweep } from './domain/ops/money.js';
 import { ajvOptions } from './plugins/contract.js';
 import { docsPlugin } from './plugins/docs.js';
 import { headersPlugin } from './plugins/headers.js';
@@ -69,6 +70,7 @@ function startTimers(app: FastifyInstance): void {
       onPushError: (err, notice) => app.log.warn({ err, orderId: notice.orderId }, 'order push failed'),
     }),
     keepPlannerStatistics(app.db, app.dialect, (err) => app.log.warn({ err }, 'planner statistics not refreshed')),
+    startPayoutSweep(app.db, vendors.transfers, (err) => app.log.warn({ err }, 'withdrawal payouts not checked')),
   ];
   // Outside the sandbox the vendor's IM carries the order's notices too (the sandbox's worker writes its own).
   const im = vendors.im;

@@ -22,8 +22,10 @@ export interface VendorSettings {
     platformSerial: string;
     notifyUrl: string;
     baseUrl: string;
+    /** Merchant transfers to a customer's balance, when a transfer scene is set: the scene and what is reported for it. */
+    transfer?: { sceneId: string; reportInfos: { info_type: string; info_content: string }[]; perception: string };
   };
-  alipay?: { appId: string; privateKey: string; alipayPublicKey: string; notifyUrl: string; gateway: string };
+  alipay?: { appId: string; privateKey: string; alipayPublicKey: string; notifyUrl: string; gateway: string; transfer: boolean };
   amap?: { key: string; baseUrl: string };
   jpush?: { appKey: string; masterSecret: string; baseUrl: string; production: boolean };
   wechatOAuth?: { appId: string; baseUrl: string };
@@ -87,6 +89,24 @@ function pem(name: string, value: string, kind: 'private' | 'public'): string {
   return text;
 }
 
+/**
+ * WeChat Pay merchant transfers: on with SPARVO_WXPAY_TRANSFER_SCENE_ID (the scene the merchant
+ * applied for); SPARVO_WXPAY_TRANSFER_REPORT lists what that scene reports, as "type=content"
+ * pairs split by ";".
+ */
+function wxTransfer(env: Env): NonNullable<VendorSettings['wechatPay']>['transfer'] {
+  const sceneId = env.SPARVO_WXPAY_TRANSFER_SCENE_ID ?? '';
+  if (!sceneId) return undefined;
+  if (!/^\d{4}$/.test(sceneId)) throw new Error(`SPARVO_WXPAY_TRANSFER_SCENE_ID must be the four-digit scene id, got "${sceneId}"`);
+  const report = env.SPARVO_WXPAY_TRANSFER_REPORT || '活动名称=余额提现;奖励说明=用户余额提现';
+  const reportInfos = report.split(';').map((pair) => {
+    const [type, ...content] = pair.split('=');
+    if (!type?.trim() || !content.join('=').trim()) throw new Error(`SPARVO_WXPAY_TRANSFER_REPORT must be type=content pairs split by ";", got "${report}"`);
+    return { info_type: type.trim(), info_content: content.join('=').trim() };
+  });
+  return { sceneId, reportInfos, perception: env.SPARVO_WXPAY_TRANSFER_PERCEPTION ?? '' };
+}
+
 export function loadVendorSettings(env: Env): VendorSettings {
   const rawTimeout = env.SPARVO_VENDOR_TIMEOUT_MS;
   const timeoutMs = rawTimeout ? Number(rawTimeout) : 10_000;
@@ -125,6 +145,7 @@ export function loadVendorSettings(env: Env): VendorSettings {
       platformPublicKey: pem('SPARVO_WXPAY_PLATFORM_PUBLIC_KEY', wx.platformPublicKey, 'public'),
       notifyUrl: baseUrl('SPARVO_WXPAY_NOTIFY_URL', wx.notifyUrl),
       baseUrl: baseUrl('SPARVO_WXPAY_URL', wx.baseUrl),
+      transfer: wxTransfer(env),
     };
   }
 
@@ -142,6 +163,7 @@ export function loadVendorSettings(env: Env): VendorSettings {
       alipayPublicKey: pem('SPARVO_ALIPAY_PUBLIC_KEY', ali.alipayPublicKey, 'public'),
       notifyUrl: baseUrl('SPARVO_ALIPAY_NOTIFY_URL', ali.notifyUrl),
       gateway: baseUrl('SPARVO_ALIPAY_URL', ali.gateway),
+      transfer: (env.SPARVO_ALIPAY_TRANSFER ?? '').toLowerCase() === 'true',
     };
   }
 

@@ -20,6 +20,7 @@ import { workerCells } from './150_worker_cells.js';
 import { orderUserExpiry } from './151_order_user_expiry.js';
 import { sessionsVersion } from './170_sessions_version.js';
 import { opsCatalogue } from './190_ops_catalogue.js';
+import { opsMoney } from './200_ops_money.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, MigrationFactory> = {
   '151_order_user_expiry': orderUserExpiry,
   '170_sessions_version': sessionsVersion,
   '190_ops_catalogue': opsCatalogue,
+  '200_ops_money': opsMoney,
 };

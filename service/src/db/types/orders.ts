@@ -180,6 +180,10 @@ export interface AbnormalsTable {
   user_reply: string | null;
   created_at: number;
   replied_at: number | null;
+  /** The console's answer, and what it refunded (fen). */
+  ops_reply: Generated<string | null>;
+  ops_refund: Generated<number>;
+  ops_replied_at: Generated<number | null>;
 }
 
 export interface AfterSalesTable {

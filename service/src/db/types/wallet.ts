@@ -40,11 +40,18 @@ export interface WithdrawalsTable {
   /** Alipay account; empty for WeChat. */
   account: string;
   amount: number;
-  /** 1 under review, 99 paid out, -1 refused. */
+  /** 1 under review, 2 approved, 3 paying through a channel's transfer, 99 paid out, -1 refused, -2 transfer failed. */
   status: number;
   remark: string;
   created_at: number;
   updated_at: number;
+  approved_at: Generated<number | null>;
+  paying_at: Generated<number | null>;
+  settled_at: Generated<number | null>;
+  /** How the money went out: manual, wxpay or alipay; empty until approved. */
+  payout: Generated<string>;
+  /** The channel's transfer number, or the reference of a transfer made by hand. */
+  transfer_ref: Generated<string>;
 }
 
 /** A membership card on sale; holding one copies its name and validity into membership_cards. */

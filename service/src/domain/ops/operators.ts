@@ -6,6 +6,7 @@ import { lockKey } from '../../db/locks.js';
 import { hashPassword } from '../account/secrets.js';
 import { audit } from './audit.js';
 import { createOperator } from './sessions.js';
+import { opsKeyOf, sealSecret } from './totpStore.js';
 
 const ISSUER = 'Sparvo 运营后台';
 const LAST_ADMIN = '至少需保留一个可用的管理员账号';
@@ -92,7 +93,7 @@ export async function resetOperatorTotp(db: Db, adminId: number, id: number): Pr
   return db.transaction().execute(async (tx): Promise<Outcome<{ uri: string }>> => {
     const op = await find(tx, id);
     if (!op) return { ok: false, msg: '账号不存在' };
-    await tx.updateTable('operators').set({ totp_secret: secret, totp_step: 0 }).where('id', '=', id).execute();
+    await tx.updateTable('operators').set({ totp_secret: sealSecret(opsKeyOf(db), secret), totp_step: 0 }).where('id', '=', id).execute();
     await endSessions(tx, id);
     await audit(tx, adminId, 'operator.totp', `operator:${id}`, { totp: 'old' }, { totp: 'new' });
     return { ok: true, uri: otpauthUri(op.username, secret) };
