@@ -132,7 +132,7 @@ export const opsServiceTypes = operation('/api/ops/serviceTypes', {
 export const opsCouponKindSave = operation('/api/ops/couponKindSave', {
   auth: false,
   staff: OPERATOR,
-  summary: 'Adds a coupon kind (without coupon_id) or changes one; coupons customers hold keep their terms',
+  summary: 'Adds a coupon kind (without coupon_id) or changes one, with the order total it needs (threshold, 0 none); coupons customers hold keep their terms',
   body: Form(
     {
       coupon_id: Type.Optional(Id('优惠券不存在')),
@@ -140,6 +140,7 @@ export const opsCouponKindSave = operation('/api/ops/couponKindSave', {
       content: Type.Optional(Text(100, { msg: '说明不能超过100字' })),
       type: Int(1, 2, '优惠券类型不正确'),
       amount: Yuan('优惠金额'),
+      threshold: Type.Optional(Yuan('使用门槛')),
       srv_type: Type.Optional(Text(8, { pattern: '^\\d*$', msg: '适用服务不存在' })),
       valid_days: Days,
       new_user: Flag('参数'),

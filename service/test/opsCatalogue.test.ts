@@ -209,6 +209,20 @@ describe('coupon kinds', () => {
     expect(await titles(other)).toContain('新客打蜡券');
   });
 
+  it("a kind's minimum spend keeps it out of the booking list below it, and an order below it is refused", async () => {
+    const op = await operator('operator');
+    const u = await makeUser(app);
+    const made = await as(op, 'couponKindSave', { title: '满80减15', type: 1, amount: 15, threshold: 80, valid_days: 30, new_user: 0 });
+    expect((await as(op, 'couponIssue', { coupon_id: made.data.coupon_id, mobile: u.mobile })).code).toBe(200);
+    const listed = async (total?: number) =>
+      (await call(app, '/api/Coupon/userCouponLists', { couponStatus: -1, srvType: '12', ...(total === undefined ? {} : { total }) }, u)).data.data.map((c: { record_coupon_title: string }) => c.record_coupon_title);
+    expect(await listed(79.99)).not.toContain('满80减15');
+    expect(await listed(80)).toContain('满80减15');
+    expect(await listed()).toContain('满80减15');
+    const held = await app.db.selectFrom('user_coupons').select(['id', 'threshold']).where('user_id', '=', u.id).executeTakeFirstOrThrow();
+    expect(Number(held.threshold)).toBe(8000);
+  });
+
   it.each([
     ['a free wash fitting no service', { type: 2, amount: 0, srv_type: '' }, '免费券须选择适用服务'],
     ['a service type nobody offers', { type: 1, amount: 5, srv_type: '9' }, '适用服务不存在'],

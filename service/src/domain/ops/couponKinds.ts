@@ -11,6 +11,8 @@ export interface CouponKindInput {
   type: number;
   /** Fen: what an amount-off coupon takes off; what a free wash shows on its face. */
   amount: number;
+  /** Fen the chosen services must reach before it applies; 0 none. */
+  threshold: number;
   /** Service type code it fits ('' any service). */
   srvType: string;
   validDays: number;
@@ -41,17 +43,18 @@ const row = (k: CouponKindInput) => ({
   type: k.type,
   amount: k.type === COUPON_AMOUNT_OFF ? k.amount : 0,
   face_amount: k.amount,
-  threshold: 0,
+  threshold: k.threshold,
   srv_type: k.srvType,
   valid_days: k.validDays,
   new_user: k.newUser ? 1 : 0,
 });
-const terms = (c: { title: string; content: string; type: number; amount: number; face_amount: number; srv_type: string; valid_days: number; new_user: number; retired: number }) => ({
+const terms = (c: { title: string; content: string; type: number; amount: number; face_amount: number; threshold: number; srv_type: string; valid_days: number; new_user: number; retired: number }) => ({
   title: c.title,
   content: c.content,
   type: Number(c.type),
   amount: Number(c.amount),
   face_amount: Number(c.face_amount),
+  threshold: Number(c.threshold),
   srv_type: c.srv_type,
   valid_days: Number(c.valid_days),
   new_user: Number(c.new_user),

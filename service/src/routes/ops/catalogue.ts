@@ -90,7 +90,7 @@ export default async function opsCatalogueRoutes(app: FastifyInstance): Promise<
 
   route(app, C.opsCouponKindSave, async (req, reply) => {
     const b = req.body;
-    const k = { title: b.title, content: b.content ?? '', type: b.type, amount: fen(b.amount), srvType: b.srv_type ?? '', validDays: b.valid_days, newUser: b.new_user === 1 };
+    const k = { title: b.title, content: b.content ?? '', type: b.type, amount: fen(b.amount), threshold: fen(b.threshold), srvType: b.srv_type ?? '', validDays: b.valid_days, newUser: b.new_user === 1 };
     const out = b.coupon_id ? await editCouponKind(app.db, me(req), b.coupon_id, k) : await addCouponKind(app.db, me(req), k);
     if (!out.ok) return reply.fail(out.msg);
     return ok({ coupon_id: out.id }, '已保存');
