@@ -102,7 +102,9 @@ async function main() {
 
 function summarise({ byPid, startedAt }) {
   const out = [];
-  for (const [pid, rows] of byPid) {
+  for (const [pid, all] of byPid) {
+    // From the start of the load: the samples before are of the process still starting.
+    const rows = all.filter((r) => r.t >= startedAt);
     const minute = (from, to) => rows.filter((r) => r.t - startedAt >= from * 60_000 && r.t - startedAt < to * 60_000);
     const second = minute(1, 2);
     const last = minute(MINUTES - 1, MINUTES);
