@@ -171,4 +171,18 @@ describe('one order across the customer, the console and the worker', () => {
     await expect.poll(() => textOf(visible()), LANDS).toContain('已开票');
     await phone.screenshot('ops-customer-invoice-issued.png');
   });
+
+  it('an operator rewrites the about-us text in the console; the app shows it, markup as plain text', async () => {
+    const { page } = desk;
+    await openDesk('documents');
+    await page.getByRole('tab', { name: '关于我们' }).click();
+    await page.fill('textarea[name=doc-body]', '<b>Sparvo</b> 上门洗车\n服务时间：每日 8:00-20:00');
+    await page.click('.save');
+    await expect.poll(() => textOf(page.locator('.el-message')), LANDS).toContain('已保存');
+    await deskShot('ops-5-documents.png');
+    await phone.page.evaluate(() => (location.hash = '#/pages/setting/aboutus'));
+    await expect.poll(visibleRoute, LANDS).toBe('pages/setting/aboutus');
+    await expect.poll(() => textOf(visible()), LANDS).toContain('<b>Sparvo</b> 上门洗车');
+    expect(await visible().locator('b').count()).toBe(0);
+  });
 });

@@ -8,6 +8,7 @@
 //
 //   node scripts/bench-map.mjs [--workers 10000] [--seconds 10] [--rounds 3] [--pg] [--no-write]
 import { fork } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,7 +56,7 @@ const pgUrl = (() => {
   return u.toString();
 })();
 const config = loadConfig(
-  { ...process.env, SPARVO_SEED_DEMO: 'false', DATABASE_URL: '', SPARVO_DATA_DIR: dir },
+  { ...process.env, SPARVO_SEED_DEMO: 'false', DATABASE_URL: '', SPARVO_DATA_DIR: dir, SPARVO_OPS_SECRET_KEY: crypto.randomBytes(32).toString('hex') },
   { sqliteFile: path.join(dir, 'map.db'), databaseUrl: pgUrl, appDist: '', sandbox: false, simAssignMs: 0, simStepMs: 0, logLevel: 'warn' },
 );
 

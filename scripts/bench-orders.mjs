@@ -2,8 +2,12 @@
 // or copied into a PostgreSQL database of the run's own; the service in a child process of its own
 // on 127.0.0.1 (one process, or several through node:cluster on one port), autocannon in this
 // process, so it does not take the server's CPU, at 50 connections against each route and against a
-// no-op route on the same server as the ceiling; several rounds at each number of processes. Writes
-// its section of docs/benchmarks.md.
+// no-op route on the same server as the ceiling; several rounds at each number of processes. Also:
+// the login check alone (kept sessions, and a token read per request as it was), the first page of
+// 4,000 customers in turn (none of them kept), and the bench user's deepest 1,000 pages walked as
+// a phone scrolls, by 50 clients each on a run of pages of its own, beside the same walk with every
+// page counted from the top; after the rounds, the deepest page asked right after a change of the
+// user's orders. Writes its section of docs/benchmarks.md.
 //
 //   node scripts/bench-orders.mjs [--orders 1000000] [--mine 10000] [--seconds 10] [--rounds 3]
 //        [--processes 1,4] [--pg] [--no-write] [--profile DIR] [--keep]
@@ -12,6 +16,7 @@
 // a database of its own beside the one named and drops it at the end.
 // --profile writes a V8 CPU profile of the server process into DIR (open it in Chrome DevTools).
 import cluster from 'node:cluster';
+import crypto from 'node:crypto';
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,7 +33,9 @@ const self = fileURLToPath(import.meta.url);
 register();
 const { buildApp } = await import(path.join(root, 'service/src/app.ts'));
 const { loadConfig } = await import(path.join(root, 'service/src/config.ts'));
-const { createUser, issueToken } = await import(path.join(root, 'service/src/domain/account/users.ts'));
+const { createUser, issueToken, loginForToken } = await import(path.join(root, 'service/src/domain/account/users.ts'));
+const { listPage } = await import(path.join(root, 'service/src/domain/order/queries.ts'));
+const { orderListItem } = await import(path.join(root, 'service/src/domain/order/view.ts'));
 
 function arg(name, dflt) {
   const i = process.argv.indexOf(`--${name}`);
@@ -60,8 +67,14 @@ const PROFILE_DIR = (() => {
 })();
 const CONNECTIONS = 50;
 const OTHER_USERS = 9_999;
+// Customers whose first page is asked in turn: more than the order-list cache keeps (2,000).
+const MISS_USERS = 4_000;
+const PAGE_SIZE = 10;
+// The deepest page of the bench user's orders, and the run of pages before it that is walked.
+const DEEP_PAGE = Math.floor(MINE / PAGE_SIZE);
+const DEEP_RUN = Math.min(1_000, DEEP_PAGE);
 const WORKERS = 200;
-// The goal: each route at least half the ceiling's requests/s, p99 at most 20 ms.
+// The goal for the order details: at least half the ceiling's requests/s; p99 at most 20 ms.
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
 
@@ -78,7 +91,7 @@ const pgUrl = (() => {
   return u.toString();
 })();
 const config = loadConfig(
-  { ...process.env, SPARVO_SEED_DEMO: 'false', DATABASE_URL: '', SPARVO_DATA_DIR: dir },
+  { ...process.env, SPARVO_SEED_DEMO: 'false', DATABASE_URL: '', SPARVO_DATA_DIR: dir, SPARVO_OPS_SECRET_KEY: crypto.randomBytes(32).toString('hex') },
   { sqliteFile: dbFile, databaseUrl: SERVE ? pgUrl : '', appDist: '', sandbox: false, simAssignMs: 0, simStepMs: 0, logLevel: 'warn' },
 );
 /** Load threads: enough that the load, not the server, is never what runs out with several processes. */
@@ -136,6 +149,16 @@ async function loadData() {
       const id = Number(r.lastInsertRowid);
       workerIds.push(id);
       addWorkerRow?.({ user_id: id, lat: 31.2 + i / 1000, lng: 121.4 + i / 1000, score: 4.8, device_id: `BENCH-${i}`, city: '上海市', online: 1, updated_at: now });
+    }
+  })();
+  // Logins of the customers whose first page is asked in turn.
+  const missLogins = [];
+  const addToken = sqlite.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+  sqlite.transaction(() => {
+    for (const id of userIds.slice(0, MISS_USERS)) {
+      const t = crypto.randomBytes(24).toString('hex');
+      addToken.run(crypto.createHash('sha256').update(t).digest('hex'), id, now, now);
+      missLogins.push({ token: t, user_id: String(id) });
     }
   })();
   const hasComments = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'comments'").get();
@@ -234,7 +257,7 @@ async function loadData() {
   const comments = hasComments ? sqlite.prepare('SELECT COUNT(*) AS n FROM comments').get().n : 0;
   sqlite.close();
   log(`loaded ${counts.n} orders (${counts.mine} the bench user's), ${comments} comments, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return { benchUser, token, mineIds, comments };
+  return { benchUser, token, mineIds, comments, missLogins };
 }
 
 async function adminQuery(url, text) {
@@ -313,16 +336,33 @@ async function measure(url, title, requests) {
   return { title, rps: result.requests.average, p99: result.latency.p99, failed: bad, total: result.requests.total };
 }
 
+/**
+ * One single-connection client per list, all in this thread, each asking its own list in turn: the
+ * way many phones ask, where autocannon's connections would ask the same request at the same time
+ * (and so from the cache after the first). p99 is the highest of the clients'.
+ */
+async function walk(url, title, lists) {
+  const results = await Promise.all(
+    lists.map((requests) => autocannon({ url, connections: 1, duration: SECONDS, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, requests })),
+  );
+  const rps = results.reduce((t, r) => t + r.requests.average, 0);
+  const p99 = Math.max(...results.map((r) => r.latency.p99));
+  const bad = results.reduce((t, r) => t + r.non2xx + r.errors + r.timeouts, 0);
+  log(`${title}: ${Math.round(rps)} req/s, p99 ${p99} ms${bad ? `, ${bad} failed` : ''}`);
+  return { title, rps, p99, failed: bad, total: results.reduce((t, r) => t + r.requests.total, 0) };
+}
+
+const listBodyOf = (page, login) => form({ page: String(page), pageSize: String(PAGE_SIZE), order_status: '0', ...login });
 
 /** The bodies every route is measured with, each checked to answer code 200 first (failures also come on HTTP 200). */
-async function bodies(address, benchUser, token, mineIds) {
+async function bodies(address, benchUser, token, mineIds, missLogins) {
   const post = async (p, body) => (await fetch(`${address}${p}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).json();
   const login = { token, user_id: String(benchUser) };
   // The tabs are the service's: measure the one that lists every order (value 0), else the first.
   const tabs = await post('/api/order/orderState', form(login));
   if (tabs.code !== 200) throw new Error(`orderState answered ${JSON.stringify(tabs)}`);
   const tab = tabs.data?.find((t) => Number(t.value) === 0) ?? tabs.data?.[0];
-  const listBody = form({ page: '1', pageSize: '10', ...(tab === undefined ? {} : { order_status: String(tab.value) }), ...login });
+  const listBody = form({ page: '1', pageSize: String(PAGE_SIZE), ...(tab === undefined ? {} : { order_status: String(tab.value) }), ...login });
   const check = await post('/api/order/OrderList', listBody);
   if (check.code !== 200 || !Array.isArray(check.data?.list) || check.data.list.length === 0) throw new Error(`OrderList answered ${JSON.stringify(check).slice(0, 300)}`);
   const step = Math.max(1, Math.floor(mineIds.length / 64));
@@ -331,42 +371,111 @@ async function bodies(address, benchUser, token, mineIds) {
     const probe = await post(d.path, d.body);
     if (probe.code !== 200) throw new Error(`OrderDetails answered ${JSON.stringify(probe).slice(0, 300)}`);
   }
-  const info = await post('/api/user/info', form(login));
-  if (info.code !== 200) throw new Error(`user/info answered ${JSON.stringify(info).slice(0, 300)}`);
+  for (const p of ['/api/user/info', '/bench/login', '/bench/login-read']) {
+    const probe = await post(p, form(login));
+    if (probe.code !== 200) throw new Error(`${p} answered ${JSON.stringify(probe).slice(0, 300)}`);
+  }
+  // Each client walks a run of pages of its own, or the first pages of customers of its own.
+  const runs = Array.from({ length: CONNECTIONS }, (_, c) => c);
+  const first = DEEP_PAGE - DEEP_RUN + 1;
+  const perClient = Math.ceil(DEEP_RUN / CONNECTIONS);
+  const pagesOf = (c) => Array.from({ length: perClient }, (_, i) => first + c * perClient + i).filter((p) => p <= DEEP_PAGE);
+  const deepLists = (path) => runs.map((c) => pagesOf(c).map((page) => ({ path, body: listBodyOf(page, login) }))).filter((l) => l.length > 0);
+  const last = await post('/api/order/OrderList', listBodyOf(DEEP_PAGE, login));
+  const counted = await post('/bench/deep-counted', listBodyOf(DEEP_PAGE, login));
+  if (last.code !== 200 || last.data.list.length === 0 || JSON.stringify(last.data.list.map((o) => o.order_id)) !== JSON.stringify(counted.data.list.map((o) => o.order_id))) {
+    throw new Error(`page ${DEEP_PAGE} answered ${JSON.stringify(last).slice(0, 300)}, counted ${JSON.stringify(counted).slice(0, 300)}`);
+  }
+  const missLists = runs.map((c) => missLogins.filter((_, i) => i % CONNECTIONS === c).map((l) => ({ path: '/api/order/OrderList', body: listBodyOf(1, l) })));
+  const probe = await post('/api/order/OrderList', missLists[0][0].body);
+  if (probe.code !== 200 || probe.data.list.length === 0) throw new Error(`a customer's first page answered ${JSON.stringify(probe).slice(0, 300)}`);
+  const noopLists = runs.map(() => [{ path: '/bench/noop', body: form(login) }]);
+  const deepTitle = `pages ${first.toLocaleString('en-US')}–${DEEP_PAGE.toLocaleString('en-US')} of ${MINE.toLocaleString('en-US')} orders`;
   return {
     noop: { title: 'no-op route', path: '/bench/noop', requests: [{ path: '/bench/noop', body: form(login) }] },
-    list: { title: `OrderList (tab${tab ? ` "${tab.title}" = ${tab.value}` : ' none'}, page 1, pageSize 10)`, path: '/api/order/OrderList', requests: [{ path: '/api/order/OrderList', body: listBody }] },
+    login: { title: 'no-op behind the login check', path: '/bench/login', requests: [{ path: '/bench/login', body: form(login) }] },
+    loginRead: { title: 'no-op behind a token read per request (the check as it was)', path: '/bench/login-read', requests: [{ path: '/bench/login-read', body: form(login) }] },
+    list: { title: `OrderList (tab${tab ? ` "${tab.title}" = ${tab.value}` : ' none'}, page 1, pageSize ${PAGE_SIZE})`, path: '/api/order/OrderList', requests: [{ path: '/api/order/OrderList', body: listBody }] },
     details: { title: `OrderDetails (${details.length} of the user's orders in turn)`, path: '/api/order/OrderDetails', requests: details },
     info: { title: '/api/user/info (login check + one query)', path: '/api/user/info', requests: [{ path: '/api/user/info', body: form(login) }] },
+    walkNoop: { title: `no-op route, ${noopLists.length} single-connection clients in one thread`, path: '/bench/noop', lists: noopLists },
+    miss: { title: `OrderList page 1 of ${MISS_USERS.toLocaleString('en-US')} customers in turn (none kept)`, path: '/api/order/OrderList', lists: missLists },
+    deep: { title: `OrderList ${deepTitle}, each client scrolling its own run`, path: '/api/order/OrderList', lists: deepLists('/api/order/OrderList') },
+    deepCounted: { title: `the same walk with every page counted from the top (OFFSET)`, path: '/bench/deep-counted', lists: deepLists('/bench/deep-counted') },
   };
 }
 
+/** The deepest page asked alone right after each of `times` changes to the user's orders (nothing kept, no page before it seen). */
+async function coldDeepPage(address, benchUser, token, mineIds, times = 15) {
+  const touch = PG
+    ? await (async () => {
+        const c = new pg.Client({ connectionString: pgUrl });
+        await c.connect();
+        return { run: (id) => c.query('UPDATE orders SET remark = remark WHERE id = $1', [id]), close: () => c.end() };
+      })()
+    : (() => {
+        const db = new SQLite(dbFile);
+        db.pragma('busy_timeout = 5000');
+        const st = db.prepare('UPDATE orders SET remark = remark WHERE id = ?');
+        return { run: async (id) => st.run(id), close: async () => db.close() };
+      })();
+  const login = { token, user_id: String(benchUser) };
+  const ms = { deep: [], first: [] };
+  try {
+    for (let i = 0; i < times; i++) {
+      for (const [k, page] of [['deep', DEEP_PAGE], ['first', 1]]) {
+        await touch.run(mineIds[i]);
+        const t = process.hrtime.bigint();
+        const r = await (await fetch(`${address}/api/order/OrderList`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: listBodyOf(page, login) })).json();
+        ms[k].push(Number(process.hrtime.bigint() - t) / 1e6);
+        if (r.code !== 200 || r.data.list.length === 0) throw new Error(`page ${page} answered ${JSON.stringify(r).slice(0, 200)}`);
+      }
+    }
+  } finally {
+    await touch.close();
+  }
+  log(`page ${DEEP_PAGE} right after a change: ${spread(ms.deep).median.toFixed(1)} ms median; page 1: ${spread(ms.first).median.toFixed(1)} ms`);
+  return { deep: spread(ms.deep), first: spread(ms.first), times };
+}
+
 async function main() {
+  if (MINE < PAGE_SIZE * 2) throw new Error('--mine needs at least two pages of orders');
   log(`building ${TOTAL} orders in ${dir}`);
-  const { benchUser, token, mineIds, comments } = await loadData();
+  const { benchUser, token, mineIds, comments, missLogins } = await loadData();
   if (PG) await copyToPg();
   const runs = [];
+  let cold;
+  let titles;
   try {
     for (const processes of PROCESSES) {
       const server = await startServer(processes);
       try {
-        const routes = await bodies(server.address, benchUser, token, mineIds);
+        const routes = await bodies(server.address, benchUser, token, mineIds, missLogins);
         // A short warm-up so the first measured seconds do not pay for JIT and page cache.
-        for (const r of Object.values(routes)) await autocannon({ url: `${server.address}${r.path}`, connections: 10, duration: 1, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, requests: r.requests });
+        for (const r of Object.values(routes)) {
+          const url = `${server.address}${r.path}`;
+          const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+          if (r.lists) await Promise.all(r.lists.map((requests) => autocannon({ url, connections: 1, duration: 1, method: 'POST', headers, requests })));
+          else await autocannon({ url, connections: 10, duration: 1, method: 'POST', headers, requests: r.requests });
+        }
         for (let round = 1; round <= ROUNDS; round++) {
           const load = os.loadavg()[0];
           log(`${processes} process${processes > 1 ? 'es' : ''}, round ${round}, load ${load.toFixed(1)}`);
           const m = {};
-          for (const [key, r] of Object.entries(routes)) m[key] = await measure(`${server.address}${r.path}`, r.title, r.requests);
+          for (const [key, r] of Object.entries(routes)) {
+            m[key] = r.lists ? await walk(`${server.address}${r.path}`, r.title, r.lists) : await measure(`${server.address}${r.path}`, r.title, r.requests);
+          }
           runs.push({ processes, round, load, loadAfter: os.loadavg()[0], m });
         }
+        if (processes === PROCESSES[0]) cold = { processes, ...(await coldDeepPage(server.address, benchUser, token, mineIds)) };
+        titles = Object.fromEntries(Object.entries(routes).map(([k, r]) => [k, r.title]));
       } finally {
         await server.stop();
       }
     }
     const summary = summarise(runs);
     for (const line of summary.goals) log(line);
-    if (WRITE) writeSection(runs, summary, comments);
+    if (WRITE) writeSection(runs, summary, comments, titles, cold);
   } finally {
     if (KEEP) log(`kept ${dbFile}${PG ? ` and PostgreSQL database ${pgName()}` : ''}`);
     else {
@@ -376,7 +485,26 @@ async function main() {
   }
 }
 
-const ROUTES = ['noop', 'list', 'details', 'info'];
+const ROUTES = ['noop', 'login', 'loginRead', 'list', 'miss', 'deep', 'deepCounted', 'details', 'info', 'walkNoop'];
+const SHORT = {
+  noop: 'no-op route',
+  login: 'no-op behind the login check',
+  loginRead: 'no-op behind a token read per request (as it was)',
+  list: 'OrderList, kept',
+  miss: 'OrderList, not kept (first page, customers in turn)',
+  deep: `OrderList, page ${DEEP_PAGE - DEEP_RUN + 1}–${DEEP_PAGE} scrolled`,
+  deepCounted: 'the same pages counted from the top (OFFSET)',
+  details: 'OrderDetails',
+  info: '/api/user/info',
+  walkNoop: 'no-op route, one-thread clients',
+};
+// Each goal: the route, the least ratio to the no-op of its round (on the median), and its name.
+const GOALS = [
+  ['list', 0.8, 'OrderList kept', GOAL_P99_MS],
+  ['miss', 0.5, 'OrderList on a cache miss'],
+  ['deep', 0.3, `page ${DEEP_PAGE.toLocaleString('en-US')} of ${MINE.toLocaleString('en-US')} orders (scrolled to)`],
+  ['details', GOAL_RATIO, 'OrderDetails', GOAL_P99_MS],
+];
 
 /** Min / median / max over the rounds of each route: requests/s, ratio to the no-op of the same round, p99; n processes against 1. */
 function summarise(runs) {
@@ -399,10 +527,13 @@ function summarise(runs) {
   const goals = [];
   const one = per[1];
   if (one) {
-    for (const k of ['list', 'details']) {
+    for (const [k, goal, name, p99] of GOALS) {
       const g = one[k];
-      goals.push(`${k === 'list' ? 'OrderList' : 'OrderDetails'}, 1 process: median ratio ${g.ratio.median.toFixed(2)} (goal ≥ ${GOAL_RATIO}), median p99 ${g.p99.median} ms (goal ≤ ${GOAL_P99_MS}): ${g.ratio.median >= GOAL_RATIO && g.p99.median <= GOAL_P99_MS ? 'met' : 'missed'}`);
+      const met = g.ratio.median >= goal && (p99 === undefined || g.p99.median <= p99);
+      goals.push(`${name}, 1 process: median ${g.ratio.median.toFixed(2)} of the no-op (goal ≥ ${goal}), median p99 ${g.p99.median} ms${p99 === undefined ? '' : ` (goal ≤ ${p99})`}: ${met ? 'met' : 'missed'}`);
     }
+    const cost = (k) => 1 - one[k].ratio.median;
+    goals.push(`The login check, 1 process: costs ${(100 * cost('login')).toFixed(0)} % of the no-op's requests/s with kept sessions, ${(100 * cost('loginRead')).toFixed(0)} % with a token read per request as before`);
   }
   if (per[1] && per[4]) {
     const s = per[4].list.scale.median;
@@ -437,8 +568,9 @@ async function startServer(processes) {
 }
 
 /**
- * The server side: the service plus the no-op route, on 127.0.0.1; ends on 'stop' or when the parent
- * goes. With several processes this one is a node:cluster primary and its workers share the port.
+ * The server side: the service plus the bench's own routes, on 127.0.0.1; ends on 'stop' or when
+ * the parent goes. With several processes this one is a node:cluster primary and its workers share
+ * the port.
  */
 async function serve() {
   const processes = Number(process.env.SPARVO_BENCH_PROCESSES || 1);
@@ -467,7 +599,25 @@ async function serve() {
     return;
   }
   const app = await buildApp(config, { logger: false });
-  app.post('/bench/noop', async (_req, reply) => reply.send({ code: 200, msg: '成功', data: null }));
+  const none = { code: 200, msg: '成功', data: null };
+  app.post('/bench/noop', async (_req, reply) => reply.send(none));
+  // The same answer behind the login check alone: what the check costs every authenticated route.
+  app.post('/bench/login', { config: { auth: true } }, async (_req, reply) => reply.send(none));
+  // And behind the check as it was: the token and its user read on every request.
+  const readLogin = async (req, reply) => {
+    const login = await loginForToken(app.db, String(req.body?.token ?? ''), app.config.sessionIdleMs);
+    if (!login || String(login.userId) !== String(req.body?.user_id)) return reply.send({ code: 401, msg: '登录已失效，请重新登录', data: 402 });
+    req.userId = login.userId;
+  };
+  app.post('/bench/login-read', { preValidation: readLogin }, async (_req, reply) => reply.send(none));
+  // A page of the list counted from the top on every request, as pages were read before they seeked.
+  app.post('/bench/deep-counted', { config: { auth: true } }, async (req, reply) => {
+    const page = Number(req.body.page);
+    const pageSize = Number(req.body.pageSize);
+    const now = Date.now();
+    const rows = await listPage(app.db, Number(req.body.order_status ?? 0), req.userId, pageSize, { offset: (page - 1) * pageSize });
+    return reply.send({ code: 200, msg: '成功', data: { page, pageSize, list: rows.map((o) => orderListItem(o, now)) } });
+  });
   // Workers of a cluster listening on port 0 share one port the primary picks.
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   let stopping = false;
@@ -490,12 +640,11 @@ const mmm = (x, d = 2) => {
   return `${f.min} / ${f.median} / ${f.max}`;
 };
 
-function writeSection(runs, summary, comments) {
+function writeSection(runs, summary, comments, titles, cold) {
   const dbName = PG ? 'PostgreSQL' : 'SQLite';
   const heading = `## Order reads on ${dbName} at ${PROCESSES.join(' and ')} process${PROCESSES.length > 1 || PROCESSES[0] > 1 ? 'es' : ''}`;
   const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
   const when = new Date().toISOString();
-  const titles = { noop: 'no-op route', list: 'OrderList', details: 'OrderDetails', info: '/api/user/info' };
   const lines = [
     heading,
     '',
@@ -503,27 +652,41 @@ function writeSection(runs, summary, comments) {
       ` on ${when.slice(0, 10)}, ending ${when.slice(11, 16)} UTC: ${dbName} with ${TOTAL.toLocaleString('en-US')} orders, ` +
       `${MINE.toLocaleString('en-US')} of them the measured user's, served by ${WORKERS} workers with ${comments.toLocaleString('en-US')} appraisals among them. ` +
       `The service runs on 127.0.0.1 in a process of its own (several: node:cluster workers on one port${PG ? `, a pool of ${config.pgPoolMax} connections each` : ''}), ` +
-      `autocannon (${LOAD_THREADS} worker threads) in another; ${CONNECTIONS} connections, ${SECONDS} s per route, the four routes one after the other in each round. ` +
+      `autocannon (${LOAD_THREADS} worker threads) in another; ${CONNECTIONS} connections, ${SECONDS} s per route, the routes one after the other in each round. ` +
+      `The routes marked † are asked by ${CONNECTIONS} single-connection clients in one thread, each with requests of its own in turn ` +
+      `(autocannon's connections ask the same request at the same time, which the caches would answer after the first); the one-thread no-op shows what that load can send. ` +
       `Node ${process.version}, ${os.cpus().length} × ${cpu}. The machine was shared with other work; the 1-minute load average at the start and end of each round is in the last table. ` +
       'Requests/s move with that load; the ratios to the no-op route of the same round are the figures to compare.',
+    '',
+    'The routes:',
+    '',
+    ...ROUTES.map((k) => `- ${SHORT[k]}: ${titles[k]}`),
     '',
     'Min / median / max over the rounds:',
     '',
     '| processes | route | requests/s | ÷ no-op of the round | p99 (ms) | failed |' + (PROCESSES.length > 1 ? ` × ${PROCESSES[0]} process${PROCESSES[0] > 1 ? 'es' : ''} |` : ''),
     '|---:|---|---:|---:|---:|---:|' + (PROCESSES.length > 1 ? '---:|' : ''),
   ];
+  const walked = new Set(['miss', 'deep', 'deepCounted', 'walkNoop']);
   for (const n of PROCESSES) {
     for (const k of ROUTES) {
       const g = summary.per[n][k];
       const scale = PROCESSES.length > 1 ? ` ${g.scale ? mmm(g.scale) : '—'} |` : '';
-      lines.push(`| ${n} | ${titles[k]} | ${mmm(g.rps, 0)} | ${k === 'noop' ? '1' : mmm(g.ratio)} | ${mmm(g.p99, 0)} | ${g.failed} |${scale}`);
+      lines.push(`| ${n} | ${SHORT[k]}${walked.has(k) ? ' †' : ''} | ${mmm(g.rps, 0)} | ${k === 'noop' ? '1' : mmm(g.ratio)} | ${mmm(g.p99, 0)} | ${g.failed} |${scale}`);
     }
   }
-  lines.push('', 'Goals (on the medians):', '', ...summary.goals.map((g) => `- ${g}`), '', 'Each round:', '');
-  lines.push('| processes | round | load start → end | no-op req/s | OrderList req/s (p99) | OrderDetails req/s (p99) | user/info req/s (p99) |', '|---:|---:|---|---:|---:|---:|---:|');
+  lines.push('', 'Goals (on the medians):', '', ...summary.goals.map((g) => `- ${g}`), '');
+  if (cold) {
+    lines.push(
+      `Page ${DEEP_PAGE.toLocaleString('en-US')} asked alone right after a change to the user's orders (nothing kept and no page before it read since), ${cold.times} times at ${cold.processes} process${cold.processes > 1 ? 'es' : ''}, ` +
+        `min / median / max: ${mmm(cold.deep, 1)} ms; page 1 the same way: ${mmm(cold.first, 1)} ms. Such a page is still counted from the top.`,
+      '',
+    );
+  }
+  lines.push('Each round (requests/s, p99 in brackets):', '');
+  lines.push(`| processes | round | load start → end | ${ROUTES.map((k) => SHORT[k]).join(' | ')} |`, `|---:|---:|---|${ROUTES.map(() => '---:').join('|')}|`);
   for (const r of runs) {
-    const c = (k) => `${Math.round(r.m[k].rps)} (${r.m[k].p99} ms)`;
-    lines.push(`| ${r.processes} | ${r.round} | ${r.load.toFixed(1)} → ${r.loadAfter.toFixed(1)} | ${Math.round(r.m.noop.rps)} | ${c('list')} | ${c('details')} | ${c('info')} |`);
+    lines.push(`| ${r.processes} | ${r.round} | ${r.load.toFixed(1)} → ${r.loadAfter.toFixed(1)} | ${ROUTES.map((k) => `${Math.round(r.m[k].rps)} (${r.m[k].p99} ms)`).join(' | ')} |`);
   }
   lines.push('');
   log(`wrote ${path.relative(root, writeBenchSection(heading, lines.join('\n')))}`);

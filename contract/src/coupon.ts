@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { Form, NoFields, Text } from './fields.js';
+import { Form, NoFields, Num, Text } from './fields.js';
 import { endpoints } from './constants.js';
 import { operation } from './operation.js';
 
@@ -36,7 +36,7 @@ export const couponLists = operation(endpoints.coupon.couponLists, {
 });
 
 export const userCouponLists = operation(endpoints.coupon.userCouponLists, {
-  summary: "The user's coupons of one status (usable by default); usable ones narrowed to a service type",
-  body: Form({ couponStatus: Type.Optional(Status), srvType: Type.Optional(Text(64, { raw: true })) }),
+  summary: "The user's coupons of one status (usable by default); usable ones narrowed to a service type and, with total (yuan), to those whose minimum it reaches",
+  body: Form({ couponStatus: Type.Optional(Status), srvType: Type.Optional(Text(64, { raw: true })), total: Type.Optional(Num(0, 10_000_000, '金额不正确')) }),
   data: Type.Object({ data: Type.Array(HeldCoupon) }),
 });

@@ -18,6 +18,7 @@ import * as abnormal from './abnormal.js';
 import * as invoice from './invoice.js';
 import * as worker from './worker.js';
 import * as ops from './ops.js';
+import * as opsCatalogue from './opsCatalogue.js';
 import { isOperation, type Operation } from './operation.js';
 
 export * from './fields.js';
@@ -43,9 +44,10 @@ export * as abnormal from './abnormal.js';
 export * as invoice from './invoice.js';
 export * as worker from './worker.js';
 export * as ops from './ops.js';
+export * as opsCatalogue from './opsCatalogue.js';
 
 /** Every operation of the service, by area. */
-export const areas = { car, account, user, site, region, home, booking, coupon, document, upgrade, upload, im, purse, recharge, order, comment, abnormal, invoice, worker, ops } as const;
+export const areas = { car, account, user, site, region, home, booking, coupon, document, upgrade, upload, im, purse, recharge, order, comment, abnormal, invoice, worker, ops, opsCatalogue } as const;
 
 /** Every operation of the service, in one list. */
 export const operations: Operation[] = Object.values(areas).flatMap((area) => (Object.values(area) as unknown[]).filter(isOperation));

@@ -173,7 +173,7 @@ export const opsWorkerOrders = operation('/api/ops/workerOrders', {
 export const opsAfterSales = operation('/api/ops/afterSales', {
   auth: false,
   staff: OPERATOR,
-  summary: 'After-sale requests (open first) and car problems the workers reported',
+  summary: 'After-sale requests, open first, with the customer’s text and pictures',
   body: NoFields,
   data: Type.Object({
     after_sales: Type.Array(
@@ -192,18 +192,6 @@ export const opsAfterSales = operation('/api/ops/afterSales', {
         created_at: Type.String(),
       }),
     ),
-    abnormals: Type.Array(
-      Type.Object({
-        id: Type.Integer(),
-        order_id: Type.Integer(),
-        order_no: Type.String(),
-        worker_name: Type.String(),
-        content: Type.String(),
-        photo: Type.String(),
-        user_reply: Type.String(),
-        created_at: Type.String(),
-      }),
-    ),
   }),
 });
 
@@ -214,6 +202,44 @@ export const opsAfterSaleAnswer = operation('/api/ops/afterSaleAnswer', {
   body: Form(
     { order_id: Id('订单不存在'), reply: Text(500, { min: 1, lines: true, msg: { minLength: '请填写处理意见', _: '请填写处理意见' } }), refund: Type.Optional(Num(0, 100_000, '退款金额不正确')) },
     { order_id: '订单不存在', reply: '请填写处理意见' },
+  ),
+  data: Type.Object({ refund: Type.Number() }),
+});
+
+const Refund = () => Type.Optional(Num(0, 100_000, '退款金额不正确'));
+
+export const opsAbnormals = operation('/api/ops/abnormals', {
+  auth: false,
+  staff: OPERATOR,
+  summary: 'Car problems the workers reported, unanswered first, with the customer’s answer and what may be refunded',
+  body: NoFields,
+  data: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      order_id: Type.Integer(),
+      order_no: Type.String(),
+      mobile: Type.String(),
+      worker_name: Type.String(),
+      content: Type.String(),
+      photo: Type.String(),
+      user_reply: Type.String(),
+      reply: Type.String(),
+      refund: Type.Number(),
+      refundable: Type.Number(),
+      pay_type: Type.Integer(),
+      open: Type.Integer(),
+      created_at: Type.String(),
+    }),
+  ),
+});
+
+export const opsAbnormalAnswer = operation('/api/ops/abnormalAnswer', {
+  auth: false,
+  staff: OPERATOR,
+  summary: 'Answers a car problem (the customer reads it in their messages) with a full, part or no refund the way the order was paid',
+  body: Form(
+    { abnormal_id: Id('异常记录不存在'), reply: Text(500, { min: 1, lines: true, msg: { minLength: '请填写处理意见', _: '请填写处理意见' } }), refund: Refund() },
+    { abnormal_id: '异常记录不存在', reply: '请填写处理意见' },
   ),
   data: Type.Object({ refund: Type.Number() }),
 });
@@ -229,13 +255,18 @@ const Withdrawal = Type.Object({
   amount: Type.Number(),
   status: Type.Integer(),
   remark: Type.String(),
+  /** manual, wxpay or alipay once approved. */
+  payout: Type.String(),
+  transfer_ref: Type.String(),
+  /** 1 when the channel's transfer can pay it (configured, and the payee known). */
+  transfer_ready: Type.Integer(),
   created_at: Type.String(),
 });
 
 export const opsWithdrawals = operation('/api/ops/withdrawals', {
   auth: false,
   staff: FINANCE,
-  summary: 'Withdrawals in one state (1 under review, 99 paid, -1 refused; 0 all), newest first',
+  summary: 'Withdrawals in one state (1 under review, 2 approved, 3 paying, 99 paid, -1 refused, -2 transfer failed; 0 all), newest first',
   body: Form({ status: Status() }),
   data: Type.Array(Withdrawal),
 });
@@ -243,8 +274,9 @@ export const opsWithdrawals = operation('/api/ops/withdrawals', {
 export const opsWithdrawApprove = operation('/api/ops/withdrawApprove', {
   auth: false,
   staff: FINANCE,
-  summary: 'Marks a withdrawal under review paid, with the reference of the transfer made by hand',
-  body: Form({ withdraw_id: Id('提现记录不存在'), reference: Text(64, { min: 1, msg: '请填写转账流水号' }) }, { withdraw_id: '提现记录不存在', reference: '请填写转账流水号' }),
+  summary: 'Approves a withdrawal: paid by hand with the transfer’s reference, or without one paid out by the channel’s transfer (asked again, it carries on the same transfer)',
+  body: Form({ withdraw_id: Id('提现记录不存在'), reference: Type.Optional(Text(64, { msg: '转账流水号不能超过64位' })) }, { withdraw_id: '提现记录不存在' }),
+  data: Type.Object({ status: Type.Integer() }),
 });
 
 export const opsWithdrawReject = operation('/api/ops/withdrawReject', {
@@ -345,9 +377,23 @@ export const opsCouponIssue = operation('/api/ops/couponIssue', {
 export const opsCoupons = operation('/api/ops/coupons', {
   auth: false,
   staff: OPERATOR,
-  summary: 'The coupon kinds on offer',
+  summary: 'The coupon kinds, those taken off issue (retired 1) among them',
   body: NoFields,
-  data: Type.Array(Type.Object({ coupon_id: Type.Integer(), title: Type.String(), type: Type.Integer(), amount: Type.Number(), threshold: Type.Number(), valid_days: Type.Integer(), new_user: Type.Integer() })),
+  data: Type.Array(
+    Type.Object({
+      coupon_id: Type.Integer(),
+      title: Type.String(),
+      content: Type.String(),
+      type: Type.Integer(),
+      amount: Type.Number(),
+      face_amount: Type.Number(),
+      threshold: Type.Number(),
+      srv_type: Type.String(),
+      valid_days: Type.Integer(),
+      new_user: Type.Integer(),
+      retired: Type.Integer(),
+    }),
+  ),
 });
 
 export const opsRelease = operation('/api/ops/release', {

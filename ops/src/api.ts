@@ -3,8 +3,8 @@ import { ElMessage } from 'element-plus';
 import type { OpBody, OpData } from '@sparvo/contract';
 import type * as C from '@sparvo/contract';
 
-type Ops = typeof C.ops;
-export type OpName = keyof Ops;
+type Ops = typeof C.ops & typeof C.opsCatalogue;
+export type OpName = { [K in keyof Ops]: Ops[K] extends C.Operation ? K : never }[keyof Ops];
 export type Body<N extends OpName> = Omit<OpBody<Ops[N]>, never>;
 export type Data<N extends OpName> = OpData<Ops[N]>;
 
@@ -23,14 +23,18 @@ export function signedOut(): void {
   localStorage.removeItem(TOKEN_KEY);
 }
 
-/** The path of each operation: /api/ops/<name without the ops prefix, first letter small>. */
+/** The path of each operation: /api/ops/<name without the ops prefix, first letter small>, but for these. */
 const PATHS: Record<string, string> = {
   opsLogin: 'login', opsLogout: 'logout', opsSelf: 'me', opsFigures: 'figures', opsBoard: 'orders', opsMap: 'map', opsAssign: 'assign', opsCancel: 'cancel',
   opsWorkers: 'workers', opsWorkerAdd: 'workerAdd', opsWorkerDisable: 'workerDisable', opsWorkerPassword: 'workerPassword', opsWorkerOrders: 'workerOrders',
-  opsAfterSales: 'afterSales', opsAfterSaleAnswer: 'afterSaleAnswer', opsWithdrawals: 'withdrawals', opsWithdrawApprove: 'withdrawApprove', opsWithdrawReject: 'withdrawReject',
+  opsAfterSales: 'afterSales', opsAfterSaleAnswer: 'afterSaleAnswer', opsAbnormals: 'abnormals', opsAbnormalAnswer: 'abnormalAnswer', opsWithdrawals: 'withdrawals', opsWithdrawApprove: 'withdrawApprove', opsWithdrawReject: 'withdrawReject',
   opsInvoices: 'invoices', opsInvoiceIssue: 'invoiceIssue', opsInvoiceReject: 'invoiceReject', opsPrices: 'prices', opsPriceSet: 'priceSet', opsNotice: 'notice',
   opsCoupons: 'coupons', opsCouponIssue: 'couponIssue', opsRelease: 'release', opsCustomers: 'customers', opsFeedback: 'feedback', opsAudit: 'audit',
 };
+
+export function pathOf(name: OpName): string {
+  return PATHS[name] ?? name.charAt(3).toLowerCase() + name.slice(4);
+}
 
 export function formOf(fields: Record<string, unknown>): string {
   const p = new URLSearchParams();
@@ -46,7 +50,7 @@ export async function call<N extends OpName>(name: N, fields: Body<N>, opts: { q
   const body = formOf({ ...(fields as Record<string, unknown>), token: session.value?.token ?? '' });
   let reply: { code: number; msg: string; data?: unknown };
   try {
-    const res = await fetch(`/api/ops/${PATHS[name as string]}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    const res = await fetch(`/api/ops/${pathOf(name)}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
     reply = await res.json();
   } catch {
     ElMessage.error('网络异常，请稍后重试');

@@ -19,9 +19,25 @@ export function payTypeLabel(t: number): string {
   return PAY_TYPES[t] ?? '未支付';
 }
 
-export function withdrawStateLabel(status: number): string {
-  return status === 1 ? '审核中' : status === 99 ? '已打款' : '已驳回';
+/** A withdrawal's steps: under review, approved, paying through the channel, paid; refused or the transfer failed. */
+export const WITHDRAW_STATES: { status: number; label: string; type: 'info' | 'warning' | 'primary' | 'success' | 'danger' }[] = [
+  { status: 1, label: '审核中', type: 'warning' },
+  { status: 2, label: '已审核', type: 'primary' },
+  { status: 3, label: '打款中', type: 'primary' },
+  { status: 99, label: '已打款', type: 'success' },
+  { status: -1, label: '已驳回', type: 'info' },
+  { status: -2, label: '打款失败', type: 'danger' },
+];
+
+export function withdrawStateOf(status: number) {
+  return WITHDRAW_STATES.find((s) => s.status === status) ?? { status, label: `状态${status}`, type: 'info' as const };
 }
+
+export function withdrawStateLabel(status: number): string {
+  return withdrawStateOf(status).label;
+}
+
+export const PAYOUT_NAMES: Record<string, string> = { manual: '手动转账', wxpay: '微信转账', alipay: '支付宝转账' };
 
 export function invoiceStateLabel(status: number): string {
   return status === 1 ? '待开票' : status === 2 ? '已开票' : '已驳回';

@@ -14,6 +14,7 @@ import { envelopePlugin } from './plugins/envelope.js';
 import { authPlugin } from './plugins/auth.js';
 import { staffAuthPlugin } from './plugins/staffAuth.js';
 import { ensureDemoOperator } from './domain/ops/sessions.js';
+import { startPayoutSweep } from './domain/ops/money.js';
 import { ajvOptions } from './plugins/contract.js';
 import { docsPlugin } from './plugins/docs.js';
 import { headersPlugin } from './plugins/headers.js';
@@ -29,7 +30,8 @@ import { PROCESS_HEADER } from './sandbox/socketGuard.js';
 import type { Vendors } from './vendors/index.js';
 import { sandboxVendors } from './vendors/sandbox.js';
 import { realVendors } from './vendors/real.js';
-import { diskStore, type UploadStore } from './domain/upload/store.js';
+import type { UploadStore } from './domain/upload/store.js';
+import { uploadStoreFor } from './vendors/uploads.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,6 +70,7 @@ function startTimers(app: FastifyInstance): void {
       onPushError: (err, notice) => app.log.warn({ err, orderId: notice.orderId }, 'order push failed'),
     }),
     keepPlannerStatistics(app.db, app.dialect, (err) => app.log.warn({ err }, 'planner statistics not refreshed')),
+    startPayoutSweep(app.db, vendors.transfers, (err) => app.log.warn({ err }, 'withdrawal payouts not checked')),
   ];
   // Outside the sandbox the vendor's IM carries the order's notices too (the sandbox's worker writes its own).
   const im = vendors.im;
@@ -112,7 +115,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('dialect', conn.dialect);
   app.decorate('config', config);
   app.decorate('vendors', { ...pickVendors(config, app), ...opts.vendors });
-  app.decorate('uploads', opts.uploads ?? diskStore(config.uploadDir, app.log));
+  app.decorate('uploads', opts.uploads ?? (await uploadStoreFor(config, app.log)));
   app.addHook('onClose', async () => conn.close());
 
   // Lists arrive as name[0]=…; qs reads them back into arrays. Limits keep hostile bodies cheap.

@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { releaseProblem, type Release } from './domain/upgrade/releases.js';
 import { loadVendorSettings, type VendorSettings } from './vendors/settings.js';
+import { parseOpsKey } from './domain/ops/totpStore.js';
 
 export interface Config {
   port: number;
@@ -24,6 +26,8 @@ export interface Config {
   demoWorkerPassword: string;
   /** The seeded console operator (admin): name, password and TOTP secret (base32). */
   demoOperator: { username: string; password: string; totpSecret: string };
+  /** AES-256-GCM key the operators' TOTP secrets are sealed with; null: unset (the sandbox's own key then). */
+  opsSecretKey: Buffer | null;
   /** Built app to serve at '/'; empty serves no app. */
   appDist: string;
   /** Built operations console to serve at '/ops/'; empty serves none. */
@@ -113,6 +117,19 @@ function requestLogSetting(env: Env): Config['requestLog'] {
   return v;
 }
 
+function opsKeySetting(env: Env): Buffer | null {
+  const file = env.SPARVO_OPS_SECRET_KEY_FILE;
+  let text = env.SPARVO_OPS_SECRET_KEY || '';
+  if (!text && file) {
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      throw new Error(`SPARVO_OPS_SECRET_KEY_FILE: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'})`, { cause: err });
+    }
+  }
+  return text ? parseOpsKey(text) : null;
+}
+
 /** Reads and validates the settings; throws with a readable message on a bad value. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const root = path.resolve(import.meta.dirname, '../..');
@@ -150,6 +167,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoPassword,
     demoWorkerPassword,
     demoOperator,
+    opsSecretKey: opsKeySetting(env),
     appDist: env.SPARVO_APP_DIST ?? path.join(root, 'app/dist'),
     opsDist: env.SPARVO_OPS_DIST ?? path.join(root, 'ops/dist'),
     publicUrl,
@@ -196,6 +214,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const releaseBad = releaseProblem(cfg.latestRelease);
   if (releaseBad) throw new Error(`SPARVO_LATEST_*: ${releaseBad}`);
   const merged = { ...cfg, ...overrides };
+  if (!merged.sandbox && !merged.opsSecretKey) {
+    throw new Error('SPARVO_OPS_SECRET_KEY is required with the sandbox off: the key the console operators\' TOTP secrets are sealed with (openssl rand -hex 32)');
+  }
   const exposed = sandboxExposure(merged);
   if (exposed) throw new Error(exposed);
   return merged;

@@ -176,7 +176,7 @@ describe('the sandbox on a public address', () => {
   it.each([
     ['on loopback', { SPARVO_HOST: '127.0.0.1' }],
     ['when the setting says it is wanted', { SPARVO_HOST: '0.0.0.0', SPARVO_SANDBOX_PUBLIC: 'true' }],
-    ['with the sandbox off', { SPARVO_HOST: '0.0.0.0', SPARVO_SANDBOX: 'false' }],
+    ['with the sandbox off', { SPARVO_HOST: '0.0.0.0', SPARVO_SANDBOX: 'false', SPARVO_OPS_SECRET_KEY: 'ab'.repeat(32) }],
   ])('starts %s', (_what, over) => {
     expect(loadConfig(env(over)).host).toBe(over.SPARVO_HOST);
   });

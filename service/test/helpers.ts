@@ -7,6 +7,9 @@ import { createUser, issueToken } from '../src/domain/account/users.js';
 import { recordReplies } from './replyKeys.js';
 import type { Vendors } from '../src/vendors/index.js';
 
+/** The console key of test services (outside the sandbox one must be set). */
+export const TEST_OPS_KEY = crypto.randomBytes(32).toString('hex');
+
 /**
  * A service on a fresh database: in-memory SQLite, or, when DATABASE_URL names a PostgreSQL, a
  * database of its own made beside it and dropped on close. (Schemas in one database would share
@@ -25,7 +28,7 @@ export async function makeApp(overrides: Partial<Config> = {}, opts: { vendors?:
     dropDatabase = () => adminQuery(base, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
   }
   const config = loadConfig(
-    { ...process.env, SPARVO_SEED_DEMO: 'false' },
+    { ...process.env, SPARVO_SEED_DEMO: 'false', SPARVO_OPS_SECRET_KEY: process.env.SPARVO_OPS_SECRET_KEY || TEST_OPS_KEY },
     { sqliteFile: ':memory:', databaseUrl, appDist: '', opsDist: '', simAssignMs: 0, simStepMs: 0, ...overrides },
   );
   return started(config, opts.vendors, dropDatabase);

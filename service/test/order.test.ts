@@ -63,8 +63,7 @@ describe('OrderAdd', () => {
     ['a coupon', { amount: 1000 }, 7000],
     ['a free wash for type 1', { type: 2, srv_type: '1' }, 5000],
     ['a coupon worth more than the order', { amount: 100000 }, 0],
-    // the booking page knows no minimum spend, so the service must not hold one against it
-    ['a coupon recorded with a minimum spend above the order', { amount: 2000, threshold: 90000 }, 6000],
+    ['a coupon whose minimum spend the order just reaches', { amount: 2000, threshold: 8000 }, 6000],
   ])('prices with %s', async (_n, coupon, payFen) => {
     const { user, carId } = await customer();
     const cid = await giveCoupon(app, user.id, coupon);
@@ -77,6 +76,7 @@ describe('OrderAdd', () => {
     ['expired', { expires_at: Date.now() - 1 }, '优惠券已过期'],
     ['used', { used_at: Date.now() - 1 }, '优惠券已使用'],
     ['for another service type', { srv_type: '3' }, '优惠券不适用于所选服务'],
+    ['for orders of at least 80.01 yuan', { amount: 2000, threshold: 8001 }, '订单满80.01元才可使用该优惠券'],
   ])('refuses a coupon that is %s and creates nothing', async (_n, coupon, msg) => {
     const { user, carId } = await customer();
     const cid = await giveCoupon(app, user.id, coupon);

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { diskStore, type UploadStore } from '../src/domain/upload/store.js';
+import { s3Uploads } from '../src/vendors/s3Uploads.js';
+import { startS3StandIn } from './vendors/standins/s3.js';
 
 interface Subject {
   store: UploadStore;
@@ -16,6 +18,15 @@ const stores: [string, () => Promise<Subject>][] = [
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-store-'));
       return { store: diskStore(dir), close: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+    },
+  ],
+  [
+    // Two keys a page, so a list that stops at the first page shows.
+    'in an S3 bucket',
+    async () => {
+      const s3 = await startS3StandIn({ bucket: 'wash', region: 'ap-guangzhou', keys: { AKIDtest: 'test-secret' }, pageSize: 2 });
+      const store = s3Uploads({ bucket: 'wash', region: 'ap-guangzhou', accessKeyId: 'AKIDtest', secretAccessKey: 'test-secret', endpoint: s3.url, pathStyle: true, prefix: 'up/' }, 2000);
+      return { store, close: () => s3.close() };
     },
   ],
 ];
@@ -45,15 +56,19 @@ describe.each(stores)('the upload store %s', (_name, make) => {
     const b = bytes(5, 2);
     const before = Date.now() - 60_000;
     await store.put('a1.png', a, 'image/png');
+    await store.put('a0.gif', bytes(3, 4), 'image/gif');
+    await store.put('a2.webp', bytes(4, 5), 'image/webp');
     await store.put('invoices/b2.pdf', Readable.from([b.subarray(0, 2), b.subarray(2)]), 'application/pdf');
 
     const got = await store.get('a1.png');
     expect(got && { size: got.size, same: (await read(got.body)).equals(a) }).toEqual({ size: a.length, same: true });
     expect(await store.head('invoices/b2.pdf')).toMatchObject({ key: 'invoices/b2.pdf', size: 5 });
     const listed = await keys(store);
-    expect(listed.map((o) => [o.key, o.size])).toEqual([['a1.png', a.length], ['invoices/b2.pdf', 5]]);
+    expect(listed.map((o) => [o.key, o.size])).toEqual([['a0.gif', 3], ['a1.png', a.length], ['a2.webp', 4], ['invoices/b2.pdf', 5]]);
     for (const o of listed) expect(o.modifiedAt).toBeGreaterThan(before);
-    expect(await store.totalBytes()).toBe(a.length + 5);
+    expect(await store.totalBytes()).toBe(a.length + 12);
+    await store.delete('a0.gif');
+    await store.delete('a2.webp');
 
     await store.delete('a1.png');
     await store.delete('a1.png');

@@ -5,7 +5,8 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database, Db } from './schema.js';
-import { migrateToLatest } from './migrate.js';
+import { migrateToLatest, type MigrationContext } from './migrate.js';
+import { keepOpsKey, SANDBOX_OPS_KEY } from '../domain/ops/totpStore.js';
 import { readDirectly } from './precompiled.js';
 import { SqliteWritesDialect } from './sqliteWrites.js';
 
@@ -146,6 +147,11 @@ async function poolSize(config: Config): Promise<number> {
   return Math.min(config.pgPoolMax, fit);
 }
 
+/** Outside the sandbox the key is a setting (config.ts refuses to start without it). */
+function migrationContext(config: Config): MigrationContext {
+  return { opsSecretKey: config.opsSecretKey ?? SANDBOX_OPS_KEY };
+}
+
 export async function openDatabase(config: Config): Promise<Connection> {
   if (config.databaseUrl) {
     const schema = config.pgSchema;
@@ -165,7 +171,8 @@ export async function openDatabase(config: Config): Promise<Connection> {
     pool.on('connect', (client) => client.on('error', lost));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(db);
-    await migrateToLatest(db, 'postgres', schema);
+    await migrateToLatest(db, 'postgres', migrationContext(config), schema);
+    keepOpsKey(db, migrationContext(config).opsSecretKey);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = config.sqliteFile;
@@ -189,6 +196,7 @@ export async function openDatabase(config: Config): Promise<Connection> {
   const reader = memory ? writer : cacheStatements(open());
   const db = new Kysely<Database>({ dialect: new SqliteWritesDialect({ reader, writer, deadlineMs: config.sqliteBusyMs }) });
   readDirectly(db, reader);
-  await migrateToLatest(db, 'sqlite');
+  await migrateToLatest(db, 'sqlite', migrationContext(config));
+  keepOpsKey(db, migrationContext(config).opsSecretKey);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -2,13 +2,18 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { DialectName } from './index.js';
 import { migrations } from './migrations/index.js';
 
-export type MigrationFactory = (dialect: DialectName) => Migration;
+/** What a migration that rewrites stored data may need beyond the schema: the keys it seals with. */
+export interface MigrationContext {
+  opsSecretKey: Buffer;
+}
 
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, schema?: string): Promise<void> {
+export type MigrationFactory = (dialect: DialectName, ctx: MigrationContext) => Migration;
+
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, ctx: MigrationContext, schema?: string): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
       const out: Record<string, Migration> = {};
-      for (const [name, make] of Object.entries(migrations)) out[name] = make(dialect);
+      for (const [name, make] of Object.entries(migrations)) out[name] = make(dialect, ctx);
       return out;
     },
   };

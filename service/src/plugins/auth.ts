@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { LOGIN_LOST_CODE, LOGIN_LOST_DATA } from './envelope.js';
-import { loginForToken } from '../domain/account/users.js';
+import { sessionLogins } from '../domain/account/sessions.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -31,12 +31,14 @@ export const authPlugin = fp(async (app) => {
   app.decorateRequest('sessionToken', '');
   app.decorateRequest('ordersVersion', -1);
   app.decorateRequest('workerCardsVersion', -1);
+  // One per service (and so per process), opened with the database it checks against.
+  const sessions = sessionLogins(app.db, app.dialect, app.config.sessionIdleMs);
   // Before validation: a lost login is answered as such whatever else the form holds.
   app.addHook('preValidation', async (request, reply) => {
     if (!request.routeOptions.config?.auth) return;
     const token = field(request.body, 'token');
     const claimed = field(request.body, 'user_id');
-    const login = token ? await loginForToken(app.db, token, app.config.sessionIdleMs) : undefined;
+    const login = token ? await sessions.login(token) : undefined;
     if (login === undefined || String(login.userId) !== claimed) {
       return reply.fail('登录已失效，请重新登录', LOGIN_LOST_DATA, LOGIN_LOST_CODE);
     }

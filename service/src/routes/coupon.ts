@@ -11,7 +11,8 @@ export default async function couponRoutes(app: FastifyInstance): Promise<void> 
   route(app, coupon.couponLists, async () => ok((await newUserOffers(app.db)).map(offerRecord)));
 
   route(app, coupon.userCouponLists, async (req) => {
-    const list = await listUserCoupons(app.db, req.userId, req.body.couponStatus ?? COUPON_USABLE, req.body.srvType ?? '');
+    const total = req.body.total === undefined ? undefined : Math.round(req.body.total * 100);
+    const list = await listUserCoupons(app.db, req.userId, req.body.couponStatus ?? COUPON_USABLE, req.body.srvType ?? '', Date.now(), total);
     return ok({ data: list });
   });
 }

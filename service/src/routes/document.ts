@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { document } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { DOCUMENTS, htmlPage, plainText } from '../domain/document/texts.js';
+import { htmlPage, plainText } from '../domain/document/texts.js';
+import { currentDocument } from '../domain/document/reads.js';
 
 const IN_APP = ['welfare', 'law', 'about', 'terms'] as const;
 type InApp = (typeof IN_APP)[number];
@@ -11,7 +12,7 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
   route(app, document.document, async (req, reply) => {
     const obj = req.body.obj;
     if (!obj || !(IN_APP as readonly string[]).includes(obj)) return reply.fail('文档不存在');
-    const doc = DOCUMENTS[obj as InApp];
+    const doc = await currentDocument(app.db, obj as InApp);
     return ok({ obj, write_name: doc.title, write_title: plainText(doc) });
   });
 
@@ -19,7 +20,9 @@ export default async function documentRoutes(app: FastifyInstance): Promise<void
     ['/yh_xieyi.html', 'user'],
     ['/ys_xieyi.html', 'privacy'],
   ] as const) {
-    const page = htmlPage(DOCUMENTS[key]);
-    app.get(url, { schema: { hide: true } }, async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(page));
+    // Read on every request: an edit in the console shows at once, in every service process.
+    app.get(url, { schema: { hide: true } }, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=60').send(htmlPage(await currentDocument(app.db, key))),
+    );
   }
 }

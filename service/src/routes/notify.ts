@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { applyPayment } from '../domain/payment/flow.js';
 import { settleRefund } from '../domain/payment/channel.js';
+import { applyTransferNotice } from '../domain/ops/money.js';
 import type { ChannelNotices } from '../vendors/index.js';
 
 /**
@@ -29,6 +30,16 @@ export default async function notifyRoutes(app: FastifyInstance): Promise<void> 
       // Taken once verified: applied now, applied before, or turned into a balance credit.
       return answer(reply, channel, true);
     });
+    const transferNotice = channel.transferNotice?.bind(channel);
+    if (transferNotice) {
+      app.post(`/notify/${name}/transfer`, { schema: { hide: true } }, async (req, reply) => {
+        const notice = transferNotice({ headers: req.headers, body: req.body });
+        if (!notice) return answer(reply, channel, false);
+        const known = await applyTransferNotice(app.db, name as 'wxpay' | 'alipay', notice);
+        if (!known) req.log.warn({ outBizNo: notice.outBizNo }, 'transfer notice for a transfer we did not ask for, or of another amount');
+        return answer(reply, channel, known);
+      });
+    }
     const refundNotice = channel.refundNotice?.bind(channel);
     if (!refundNotice) continue;
     app.post(`/notify/${name}/refund`, { schema: { hide: true } }, async (req, reply) => {

@@ -65,7 +65,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     // Money a channel took goes back through that channel where it can; a refusal cancels nothing.
     const payments = app.vendors.payments;
     const byChannel = refund > 0 && payments.refund !== undefined && (await paidChannelPayment(app.db, o.id)) !== undefined;
-    const refundBy = byChannel ? (tx: Tx, fen: number) => refundThroughChannel(tx, payments, o.id, fen, why.slice(0, 80)) : undefined;
+    const refundBy = byChannel ? async (tx: Tx, fen: number) => void (await refundThroughChannel(tx, payments, o.id, fen, why.slice(0, 80))) : undefined;
     const cancelled = await cancelOrder(app.db, o, { why, note: (body.note ?? '').trim() }, refund, now, refundBy);
     if (!cancelled.ok) return reply.fail(cancelled.msg);
     const msg = refund <= 0 ? '订单已取消' : byChannel ? `订单已取消，${yuan(refund)}元将原路退回` : `订单已取消，${yuan(refund)}元已退回余额`;

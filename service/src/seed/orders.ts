@@ -9,7 +9,7 @@ import { writeOrder } from '../domain/order/queries.js';
 import { formatted } from '../domain/catalogue/places.js';
 import { PAY_WINDOW_MS, SAMPLE_FINISH_PHOTOS, SAMPLE_START_PHOTOS } from '../domain/order/rules.js';
 
-type CouponDef = Omit<CouponsTable, 'id' | 'created_at'>;
+type CouponDef = Omit<CouponsTable, 'id' | 'created_at' | 'retired'>;
 
 /** Coupon definitions every installation offers; the new-user ones are granted at registration. */
 export const COUPON_DEFS: CouponDef[] = [

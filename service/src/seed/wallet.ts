@@ -39,15 +39,27 @@ export const RECHARGE_PACKAGES = [
   { money: 100000, bonus: 25000 },
 ];
 
-/** Recharge packages, put in once: later edits by an operator are kept. */
+/** Membership cards on sale: name, days, price in fen. */
+export const CARD_KINDS = [
+  { name: '标准洗车月卡', valid_days: 30, price: 9900 },
+  { name: '精致洗车月卡', valid_days: 30, price: 19900 },
+];
+
+/** Recharge packages and membership cards, put in once: later edits by an operator are kept. */
 export async function seedWalletReference(db: Db): Promise<void> {
-  const any = await db.selectFrom('recharge_packages').select('id').limit(1).executeTakeFirst();
-  if (any) return;
   const now = Date.now();
-  await db
-    .insertInto('recharge_packages')
-    .values(RECHARGE_PACKAGES.map((p, i) => ({ ...p, sort: i, active: 1, created_at: now })))
-    .execute();
+  if (!(await db.selectFrom('recharge_packages').select('id').limit(1).executeTakeFirst())) {
+    await db
+      .insertInto('recharge_packages')
+      .values(RECHARGE_PACKAGES.map((p, i) => ({ ...p, sort: i, active: 1, created_at: now })))
+      .execute();
+  }
+  if (!(await db.selectFrom('card_kinds').select('id').limit(1).executeTakeFirst())) {
+    await db
+      .insertInto('card_kinds')
+      .values(CARD_KINDS.map((k, i) => ({ ...k, sort: i, created_at: now })))
+      .execute();
+  }
 }
 
 /** Demo data of the wallet area: cards, recharges, withdrawals, a balance history that adds up, invoices. */

@@ -2,13 +2,25 @@ import crypto from 'node:crypto';
 import type { Db, Tx } from '../db/schema.js';
 import { yuan } from '../lib/money.js';
 import type { VendorSettings } from './settings.js';
-import { VendorUnavailable, type AlipayInfo, type ChannelRefund, type NewPayment, type PaymentNotice, type PostedNotice } from './index.js';
+import {
+  VendorUnavailable,
+  type AlipayInfo,
+  type ChannelRefund,
+  type NewPayment,
+  type PaymentNotice,
+  type PostedNotice,
+  type TransferOrder,
+  type TransferState,
+  type TransferVendor,
+} from './index.js';
 import { guarded, VendorCallError, type VendorLog } from './http.js';
 
 /*
  * Alipay app payment through the official alipay-sdk: the order string of alipay.trade.app.pay
  * (signed RSA2 with the app's key) for the app's SDK, the notice checked against the Alipay
- * public key before anything is read from it, alipay.trade.query and alipay.trade.refund.
+ * public key before anything is read from it, alipay.trade.query and alipay.trade.refund; withdrawals
+ * through alipay.fund.trans.uni.transfer to the account the customer gave, one per our transfer
+ * number, and alipay.fund.trans.common.query.
  */
 
 const VENDOR = 'Alipay';
@@ -59,7 +71,48 @@ export function alipay(s: Settings, timeoutMs: number, log: VendorLog) {
     return out;
   }
 
+  const TRANSFER = { product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER' };
+
+  /** A transfer as the gateway tells it, checked to be ours. */
+  function transferState(r: GatewayResult, outBizNo: string): TransferState {
+    if (r.outBizNo !== undefined && r.outBizNo !== outBizNo) throw new VendorCallError(VENDOR, 'transfer reply names another transfer');
+    const ref = typeof r.orderId === 'string' ? r.orderId : undefined;
+    if (r.status === 'SUCCESS' && ref) return { state: 'success', ref };
+    if (r.status === 'FAIL' || r.status === 'REFUND' || r.status === 'CLOSED') return { state: 'failed', reason: typeof r.failReason === 'string' && r.failReason ? r.failReason.slice(0, 60) : '渠道转账失败', ref };
+    if (r.status === 'DEALING' || r.status === 'INIT' || r.status === 'WAIT_PAY') return { state: 'processing', ref };
+    throw new VendorCallError(VENDOR, `transfer status ${String(r.status).slice(0, 32)}`);
+  }
+
+  const transfers: TransferVendor | undefined = s.transfer
+    ? {
+        async transfer(t: TransferOrder): Promise<TransferState> {
+          const r = await exec('alipay.fund.trans.uni.transfer', {
+            out_biz_no: t.outBizNo,
+            trans_amount: amountText(t.amountFen),
+            ...TRANSFER,
+            order_title: t.remark,
+            payee_info: { identity: t.payee, identity_type: 'ALIPAY_LOGON_ID', name: t.name },
+            remark: t.remark,
+          });
+          if (r.code === OK) return transferState(r, t.outBizNo);
+          // The gateway busy or its system failing: the transfer may exist; only a query can tell.
+          if (r.code === '20000' || r.subCode === 'SYSTEM_ERROR' || r.subCode === 'aop.ACQ.SYSTEM_ERROR') throw new VendorCallError(VENDOR, `transfer ${String(r.code)} ${String(r.subCode)}`);
+          log.warn({ vendor: VENDOR, code: r.code, subCode: r.subCode, subMsg: r.subMsg }, 'transfer refused');
+          return { state: 'failed', reason: typeof r.subMsg === 'string' && r.subMsg ? r.subMsg.slice(0, 60) : String(r.subCode ?? r.code) };
+        },
+
+        async query(outBizNo: string): Promise<TransferState | undefined> {
+          const r = await exec('alipay.fund.trans.common.query', { out_biz_no: outBizNo, ...TRANSFER });
+          if (r.code !== OK && r.subCode === 'ORDER_NOT_EXIST') return undefined;
+          if (r.code !== OK) throw new VendorCallError(VENDOR, `transfer query ${String(r.code)} ${String(r.subCode)}`);
+          return transferState(r, outBizNo);
+        },
+      }
+    : undefined;
+
   return {
+    transfers,
+
     /** The order string for the app's SDK; made and signed here, the vendor first sees it from the app. */
     async open(_tx: Tx, p: NewPayment): Promise<AlipayInfo> {
       const outTradeNo = `AP${Date.now()}${crypto.randomBytes(6).toString('hex')}`;

@@ -6,6 +6,7 @@ import { alipay } from './alipay.js';
 import { amapGeocoder } from './amap.js';
 import { jpush } from './jpush.js';
 import { tencentIm } from './tencentIm.js';
+import { s3Uploads } from './s3Uploads.js';
 
 export interface CheckLine {
   vendor: string;
@@ -27,6 +28,7 @@ export async function checkVendors(v: VendorSettings): Promise<CheckLine[]> {
   if (v.tencentIm) checks.push(['Tencent Cloud IM (a signature and an account check)', () => tencentIm(v.tencentIm!, v.timeoutMs, silent).check()]);
   if (v.wechatOAuth) checks.push(['WeChat sign-in', async () => 'configured (WeChat offers no call without a customer token)']);
   if (v.jverify) checks.push(['JPush number verification', async () => 'configured (it offers no call without a phone token)']);
+  if (v.s3) checks.push(['Object storage for uploads (a file written, read and removed)', () => s3Uploads(v.s3!, v.timeoutMs).check()]);
   const out: CheckLine[] = [];
   for (const [vendor, run] of checks) {
     try {

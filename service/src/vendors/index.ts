@@ -90,6 +90,39 @@ export interface RefundNotice {
   refundFen: number;
 }
 
+/** A withdrawal paid out to the customer's own account at a channel. */
+export interface TransferOrder {
+  /** Ours, made from the withdrawal id: a channel takes one transfer per number, so asking again is that same transfer. */
+  outBizNo: string;
+  amountFen: number;
+  /** WeChat: the customer's openid under our app; Alipay: their Alipay account. */
+  payee: string;
+  /** The payee's real name as the customer gave it. */
+  name: string;
+  remark: string;
+}
+
+/** Where a transfer stands at the channel: `ref` is the channel's own number of it. */
+export type TransferState = { state: 'success'; ref: string } | { state: 'failed'; reason: string; ref?: string } | { state: 'processing'; ref?: string };
+
+/**
+ * A channel's transfer to a customer's balance or account. `transfer` answers the channel's
+ * verified word, a refusal being `failed`; it throws when no verified answer came (time-out, lost
+ * reply, a server error), and then the transfer may or may not exist: ask `query` before anything else.
+ */
+export interface TransferVendor {
+  transfer(t: TransferOrder): Promise<TransferState>;
+  /** The transfer of that number; undefined when the channel has none. Throws when it cannot tell. */
+  query(outBizNo: string): Promise<TransferState | undefined>;
+}
+
+/** What a verified transfer notice says. */
+export interface TransferNotice {
+  outBizNo: string;
+  said: TransferState;
+  amountFen?: number;
+}
+
 /** Who a carrier or WeChat token speaks for. */
 export interface Vouched {
   /** The mobile number (carrier) or the account name (weixin). */
@@ -146,6 +179,8 @@ export interface ChannelNotices {
   answer(taken: boolean): { status: number; body?: unknown };
   /** A refund's notice, once it verifies (a channel whose refunds answer at once sends none). */
   refundNotice?(posted: PostedNotice): RefundNotice | undefined;
+  /** A transfer's notice, once it verifies (WeChat Pay posts one when a transfer ends). */
+  transferNotice?(posted: PostedNotice): TransferNotice | undefined;
 }
 
 export interface Vendors {
@@ -159,6 +194,8 @@ export interface Vendors {
   im?: ImVendor;
   /** The payment channels that post notices to the service (none in the sandbox: its sheet posts to /sandbox/pay/confirm). */
   channels?: { wxpay?: ChannelNotices; alipay?: ChannelNotices };
+  /** Withdrawals paid out by the channel's transfer, where one is configured; by hand otherwise. */
+  transfers?: { wxpay?: TransferVendor; alipay?: TransferVendor };
 }
 
 /** A vendor this installation has no adapter for; answered to the app as a refusal with its text. */

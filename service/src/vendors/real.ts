@@ -46,5 +46,6 @@ export function realVendors(config: Config, log: VendorLog): Vendors {
     push: v.jpush ? jpush(v.jpush, v.timeoutMs) : notConfigured.push,
     im: v.tencentIm && tencentIm(v.tencentIm, v.timeoutMs, log),
     channels: { wxpay: wx, alipay: ali },
+    transfers: { wxpay: wx?.transfers, alipay: ali?.transfers },
   };
 }

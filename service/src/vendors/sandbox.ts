@@ -4,6 +4,7 @@ import { hasControlChars } from '../domain/account/rules.js';
 import { pushToAlias } from '../sandbox/push.js';
 import { spendGrant, vouch } from './sandboxGrants.js';
 import { openSandboxPayment } from './sandboxPayments.js';
+import { sandboxTransfers } from './sandboxTransfers.js';
 import type { PaymentNotice, PostedNotice, Vendors } from './index.js';
 
 /**
@@ -24,7 +25,8 @@ export async function sandboxNotice(posted: PostedNotice): Promise<PaymentNotice
  * The sandbox stand-ins: codes go to the outbox (GET /sandbox/sms/latest), payments are signed
  * with the sandbox key and their notices posted to /sandbox/pay/confirm, one-click and WeChat
  * tokens are those /sandbox/carrier/authorize and /sandbox/weixin/authorize issue, places come
- * from the service's own region table, pushes go to the devices on /sandbox/push/ws.
+ * from the service's own region table, pushes go to the devices on /sandbox/push/ws; refunds and
+ * withdrawal transfers are taken at once.
  */
 export function sandboxVendors(app: FastifyInstance, opts: { echoSms: boolean }): Vendors {
   return {
@@ -35,7 +37,9 @@ export function sandboxVendors(app: FastifyInstance, opts: { echoSms: boolean })
         if (opts.echoSms) console.log(`[sandbox SMS] ${mobile} 验证码 ${code}`);
       },
     },
-    payments: { open: openSandboxPayment, notice: (_db, posted) => sandboxNotice(posted) },
+    // The sandbox channels take every refund at once.
+    payments: { open: openSandboxPayment, notice: (_db, posted) => sandboxNotice(posted), refund: async () => 'success' },
+    transfers: { wxpay: sandboxTransfers(() => app.db, 'wxpay'), alipay: sandboxTransfers(() => app.db, 'alipay') },
     carrier: { vouch: (db, openid, token) => vouch(db, 'carrier', openid, token), spend: (tx, v) => spendGrant(tx, v.tokenHash) },
     wechat: { vouch: (db, openid, token) => vouch(db, 'weixin', openid, token), spend: (tx, v) => spendGrant(tx, v.tokenHash) },
     geocoder: { reverse: reverseGeocode, locate: geocode },

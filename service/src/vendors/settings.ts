@@ -22,8 +22,10 @@ export interface VendorSettings {
     platformSerial: string;
     notifyUrl: string;
     baseUrl: string;
+    /** Merchant transfers to a customer's balance, when a transfer scene is set: the scene and what is reported for it. */
+    transfer?: { sceneId: string; reportInfos: { info_type: string; info_content: string }[]; perception: string };
   };
-  alipay?: { appId: string; privateKey: string; alipayPublicKey: string; notifyUrl: string; gateway: string };
+  alipay?: { appId: string; privateKey: string; alipayPublicKey: string; notifyUrl: string; gateway: string; transfer: boolean };
   amap?: { key: string; baseUrl: string };
   jpush?: { appKey: string; masterSecret: string; baseUrl: string; production: boolean };
   wechatOAuth?: { appId: string; baseUrl: string };
@@ -31,6 +33,8 @@ export interface VendorSettings {
   tencentIm?: { sdkAppId: number; secretKey: string; admin: string; baseUrl: string };
   /** JPush number verification (carrier one-click): its app keys and the RSA key the number comes encrypted for. */
   jverify?: { appKey: string; masterSecret: string; privateKey: string; baseUrl: string };
+  /** S3-compatible object storage for uploads (Tencent COS, Amazon S3, MinIO…); the local disk without it. */
+  s3?: { bucket: string; region: string; accessKeyId: string; secretAccessKey: string; endpoint: string; pathStyle: boolean; prefix: string };
 }
 
 interface Field {
@@ -85,6 +89,24 @@ function pem(name: string, value: string, kind: 'private' | 'public'): string {
   return text;
 }
 
+/**
+ * WeChat Pay merchant transfers: on with SPARVO_WXPAY_TRANSFER_SCENE_ID (the scene the merchant
+ * applied for); SPARVO_WXPAY_TRANSFER_REPORT lists what that scene reports, as "type=content"
+ * pairs split by ";".
+ */
+function wxTransfer(env: Env): NonNullable<VendorSettings['wechatPay']>['transfer'] {
+  const sceneId = env.SPARVO_WXPAY_TRANSFER_SCENE_ID ?? '';
+  if (!sceneId) return undefined;
+  if (!/^\d{4}$/.test(sceneId)) throw new Error(`SPARVO_WXPAY_TRANSFER_SCENE_ID must be the four-digit scene id, got "${sceneId}"`);
+  const report = env.SPARVO_WXPAY_TRANSFER_REPORT || '活动名称=余额提现;奖励说明=用户余额提现';
+  const reportInfos = report.split(';').map((pair) => {
+    const [type, ...content] = pair.split('=');
+    if (!type?.trim() || !content.join('=').trim()) throw new Error(`SPARVO_WXPAY_TRANSFER_REPORT must be type=content pairs split by ";", got "${report}"`);
+    return { info_type: type.trim(), info_content: content.join('=').trim() };
+  });
+  return { sceneId, reportInfos, perception: env.SPARVO_WXPAY_TRANSFER_PERCEPTION ?? '' };
+}
+
 export function loadVendorSettings(env: Env): VendorSettings {
   const rawTimeout = env.SPARVO_VENDOR_TIMEOUT_MS;
   const timeoutMs = rawTimeout ? Number(rawTimeout) : 10_000;
@@ -123,6 +145,7 @@ export function loadVendorSettings(env: Env): VendorSettings {
       platformPublicKey: pem('SPARVO_WXPAY_PLATFORM_PUBLIC_KEY', wx.platformPublicKey, 'public'),
       notifyUrl: baseUrl('SPARVO_WXPAY_NOTIFY_URL', wx.notifyUrl),
       baseUrl: baseUrl('SPARVO_WXPAY_URL', wx.baseUrl),
+      transfer: wxTransfer(env),
     };
   }
 
@@ -140,6 +163,7 @@ export function loadVendorSettings(env: Env): VendorSettings {
       alipayPublicKey: pem('SPARVO_ALIPAY_PUBLIC_KEY', ali.alipayPublicKey, 'public'),
       notifyUrl: baseUrl('SPARVO_ALIPAY_NOTIFY_URL', ali.notifyUrl),
       gateway: baseUrl('SPARVO_ALIPAY_URL', ali.gateway),
+      transfer: (env.SPARVO_ALIPAY_TRANSFER ?? '').toLowerCase() === 'true',
     };
   }
 
@@ -182,6 +206,23 @@ export function loadVendorSettings(env: Env): VendorSettings {
     baseUrl: { env: 'SPARVO_JVERIFY_URL', dflt: 'https://api.verification.jpush.cn' },
   });
   if (jv) out.jverify = { ...jv, privateKey: pem('SPARVO_JVERIFY_PRIVATE_KEY', jv.privateKey, 'private'), baseUrl: baseUrl('SPARVO_JVERIFY_URL', jv.baseUrl) };
+
+  const s3 = block(env, 'Object storage (S3)', {
+    bucket: { env: 'SPARVO_S3_BUCKET' },
+    region: { env: 'SPARVO_S3_REGION' },
+    accessKeyId: { env: 'SPARVO_S3_ACCESS_KEY_ID', secret: true },
+    secretAccessKey: { env: 'SPARVO_S3_SECRET_ACCESS_KEY', secret: true },
+    endpoint: { env: 'SPARVO_S3_ENDPOINT', dflt: '' },
+    pathStyle: { env: 'SPARVO_S3_PATH_STYLE', dflt: 'false' },
+    prefix: { env: 'SPARVO_S3_PREFIX', dflt: '' },
+  });
+  if (s3) {
+    if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s3.bucket)) throw new Error(`SPARVO_S3_BUCKET must be a bucket name (lower-case letters, digits, dots and dashes), got "${s3.bucket}"`);
+    if (!/^[a-z0-9-]+$/.test(s3.region)) throw new Error(`SPARVO_S3_REGION must be a region name such as ap-guangzhou, got "${s3.region}"`);
+    if (!['true', 'false'].includes(s3.pathStyle)) throw new Error(`SPARVO_S3_PATH_STYLE must be true or false, got "${s3.pathStyle}"`);
+    if (!/^([A-Za-z0-9_-]+\/)*$/.test(s3.prefix)) throw new Error(`SPARVO_S3_PREFIX must be folder names each ending in "/", such as sparvo/, got "${s3.prefix}"`);
+    out.s3 = { ...s3, endpoint: s3.endpoint && baseUrl('SPARVO_S3_ENDPOINT', s3.endpoint), pathStyle: s3.pathStyle === 'true' };
+  }
 
   return out;
 }

@@ -1,13 +1,27 @@
 import crypto from 'node:crypto';
 import type { Db, Tx } from '../db/schema.js';
 import type { VendorSettings } from './settings.js';
-import { VendorUnavailable, type ChannelRefund, type NewPayment, type PaymentNotice, type PostedNotice, type RefundNotice, type WxPayInfo } from './index.js';
+import {
+  VendorUnavailable,
+  type ChannelRefund,
+  type NewPayment,
+  type PaymentNotice,
+  type PostedNotice,
+  type RefundNotice,
+  type TransferNotice,
+  type TransferOrder,
+  type TransferState,
+  type TransferVendor,
+  type WxPayInfo,
+} from './index.js';
 import { guarded, parseJson, vendorFetch, VendorCallError, type VendorLog } from './http.js';
 
 /*
  * WeChat Pay API v3, app payment. Requests are signed with the merchant's key and certificate
  * serial; replies and notices are signed with the WeChat Pay key and checked against it; notice
- * resources are AES-256-GCM under the API v3 key.
+ * resources are AES-256-GCM under the API v3 key. Withdrawals go out as merchant transfers to the
+ * customer's balance (transfer bills), one per our bill number, their end learned from the bill's
+ * query or its notice.
  */
 
 export const PAY_FAILED = '支付下单失败，请稍后再试';
@@ -17,6 +31,26 @@ const VENDOR = 'WeChat Pay';
 export const NOTICE_WINDOW_S = 300;
 
 type Settings = NonNullable<VendorSettings['wechatPay']>;
+
+/** From this amount the vendor wants the payee's real name on a transfer. */
+const NAME_FROM_FEN = 200_000;
+/** A transfer bill's states on the way: accepted, processing, waiting for the customer to take it, transferring, being cancelled. */
+const TRANSFER_OPEN = new Set(['ACCEPTED', 'PROCESSING', 'WAIT_USER_CONFIRM', 'TRANSFERING', 'CANCELING']);
+
+/** The vendor's reason a transfer failed, as the customer reads it. */
+function transferFailure(state: unknown, reason: unknown): string {
+  if (state === 'CANCELLED') return '转账已撤销';
+  const known: Record<string, string> = {
+    PAYEE_ACCOUNT_ABNORMAL: '收款账户异常',
+    REAL_NAME_CHECK_FAIL: '收款人实名校验未通过',
+    NAME_NOT_CORRECT: '收款人姓名不一致',
+    OPENID_INVALID: '收款账户无效',
+    TRANSFER_QUOTA_EXCEED: '超出收款限额',
+    DAY_RECEIVED_QUOTA_EXCEED: '超出当日收款限额',
+    OVERDUE_CLOSE: '超时未确认收款',
+  };
+  return (typeof reason === 'string' && known[reason]) || '渠道转账失败';
+}
 
 /** The text a merchant request's signature covers: method, path with query, time, nonce, body, each line-ended. */
 export function requestMessage(method: string, pathWithQuery: string, timestamp: string, nonce: string, body: string): string {
@@ -89,7 +123,7 @@ export function wechatPay(s: Settings, timeoutMs: number, log: VendorLog) {
     return good ? undefined : 'signature does not verify';
   }
 
-  async function request(method: 'GET' | 'POST', path: string, body?: object): Promise<{ status: number; data: Record<string, unknown> }> {
+  async function request(method: 'GET' | 'POST', path: string, body?: object, extra: Record<string, string> = {}): Promise<{ status: number; data: Record<string, unknown> }> {
     const text = body === undefined ? '' : JSON.stringify(body);
     const timestamp = String(Math.floor(Date.now() / 1000));
     const nonce = crypto.randomBytes(16).toString('hex').toUpperCase();
@@ -102,7 +136,7 @@ export function wechatPay(s: Settings, timeoutMs: number, log: VendorLog) {
       `${base.origin}${full}`,
       {
         method,
-        headers: { authorization, accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: { authorization, accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...extra },
         body: body === undefined ? undefined : text,
       },
       timeoutMs,
@@ -160,7 +194,72 @@ export function wechatPay(s: Settings, timeoutMs: number, log: VendorLog) {
     return payRef;
   }
 
+  /** A transfer bill as the vendor tells it, checked to be ours; anything else cannot be told. */
+  function billState(d: Record<string, unknown>, outBillNo: string): TransferState {
+    if (d.out_bill_no !== outBillNo || (d.mch_id !== undefined && d.mch_id !== s.mchId)) throw new VendorCallError(VENDOR, 'transfer reply names another bill');
+    const ref = typeof d.transfer_bill_no === 'string' ? d.transfer_bill_no : undefined;
+    if (d.state === 'SUCCESS' && ref) return { state: 'success', ref };
+    if (d.state === 'FAIL' || d.state === 'CANCELLED') return { state: 'failed', reason: transferFailure(d.state, d.fail_reason), ref };
+    if (typeof d.state !== 'string' || !TRANSFER_OPEN.has(d.state)) throw new VendorCallError(VENDOR, `transfer state ${String(d.state).slice(0, 32)}`);
+    return { state: 'processing', ref };
+  }
+
+  const transfers: TransferVendor | undefined = s.transfer && {
+    async transfer(t: TransferOrder): Promise<TransferState> {
+      const tr = s.transfer!;
+      const body: Record<string, unknown> = {
+        appid: s.appId,
+        out_bill_no: t.outBizNo,
+        transfer_scene_id: tr.sceneId,
+        openid: t.payee,
+        transfer_amount: t.amountFen,
+        transfer_remark: t.remark,
+        notify_url: s.notifyUrl.replace(/\/?$/, '/transfer'),
+        transfer_scene_report_infos: tr.reportInfos,
+        ...(tr.perception ? { user_recv_perception: tr.perception } : {}),
+      };
+      const extra: Record<string, string> = {};
+      // The vendor wants the payee's name from 2,000 yuan, sealed with its public key.
+      if (t.amountFen >= NAME_FROM_FEN) {
+        body.user_name = crypto.publicEncrypt({ key: s.platformPublicKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(t.name)).toString('base64');
+        extra['wechatpay-serial'] = s.platformSerial;
+      }
+      const r = await request('POST', '/v3/fund-app/mch-transfer/transfer-bills', body, extra);
+      if (r.status === 200) return billState(r.data, t.outBizNo);
+      // Busy or broken on its side: the bill may exist; only a query can tell.
+      if (r.status >= 500 || r.status === 429 || r.data.code === 'SYSTEM_ERROR' || r.data.code === 'FREQUENCY_LIMITED') {
+        throw new VendorCallError(VENDOR, `transfer ${r.status} ${String(r.data.code)}`);
+      }
+      log.warn({ vendor: VENDOR, status: r.status, code: r.data.code, message: r.data.message }, 'transfer refused');
+      return { state: 'failed', reason: typeof r.data.message === 'string' && r.data.message ? r.data.message.slice(0, 60) : String(r.data.code ?? r.status) };
+    },
+
+    async query(outBillNo: string): Promise<TransferState | undefined> {
+      const r = await request('GET', `/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/${encodeURIComponent(outBillNo)}`);
+      if (r.status === 404 && r.data.code === 'NOT_FOUND') return undefined;
+      if (r.status !== 200) throw new VendorCallError(VENDOR, `transfer query ${r.status} ${String(r.data.code)}`);
+      return billState(r.data, outBillNo);
+    },
+  };
+
   return {
+    transfers,
+
+    /** A transfer's notice when the bill ends: signed, recent, decrypted and of our merchant. */
+    transferNotice(posted: PostedNotice): TransferNotice | undefined {
+      const t = openNotice(posted, 'transfer');
+      if (!t) return undefined;
+      if (t.mch_id !== s.mchId || typeof t.out_bill_no !== 'string') {
+        log.warn({ vendor: VENDOR, reason: 'another merchant or no bill' }, 'transfer notice refused');
+        return undefined;
+      }
+      try {
+        return { outBizNo: t.out_bill_no, said: billState(t, t.out_bill_no), amountFen: typeof t.transfer_amount === 'number' ? t.transfer_amount : undefined };
+      } catch {
+        return undefined;
+      }
+    },
+
     /** Opens the payment at the vendor; the caller records it. A refused or failed opening throws. */
     async open(_tx: Tx, p: NewPayment): Promise<WxPayInfo> {
       if (!Number.isSafeInteger(p.amountFen) || p.amountFen <= 0) throw new RangeError(`payment amount must be positive fen, got ${p.amountFen}`);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
 import { tap, type } from '@/app/testingSteps';
-import { recordRows, recordUrl, withdrawTitle, type Withdrawal } from './wallet';
+import { recordRows, recordUrl, withdrawSteps, withdrawTitle, type Withdrawal } from './wallet';
 
 let fake: FakePlatform;
 let app: MountedApp;
@@ -93,6 +93,30 @@ describe('withdrawal record', () => {
       ],
     ],
     [
+      'WeChat being paid out by the transfer',
+      withdrawal({ withdraw_type: 1, withdraw_status: 3, withdraw_account: '', withdraw_remark: '打款中' }),
+      [
+        ['提现金额', '￥50', '', false],
+        ['当前状态', '打款中', '#0a64c2', false],
+        ['提现方式', '微信', '', false],
+        ['提现时间', '2026-12-21 10:00:00', '', false],
+        ['提现单号', 'W20261221100000123', '', false],
+      ],
+    ],
+    [
+      'a transfer that failed, with the channel’s reason',
+      withdrawal({ withdraw_status: -2, withdraw_remark: '打款失败：收款账户不存在，金额已退回余额' }),
+      [
+        ['提现金额', '￥50', '', false],
+        ['当前状态', '打款失败', '#d9001b', false],
+        ['提现方式', '支付宝', '', false],
+        ['支付宝账号', 'xiaoming@example.com', '', false],
+        ['提现时间', '2026-12-21 10:00:00', '', false],
+        ['提现单号', 'W20261221100000123', '', false],
+        ['失败原因', '打款失败：收款账户不存在，金额已退回余额', '', true],
+      ],
+    ],
+    [
       'status 0: failed, no reason row',
       withdrawal({ withdraw_type: 3, withdraw_status: 0, withdraw_remark: 'x' }),
       [
@@ -108,6 +132,17 @@ describe('withdrawal record', () => {
   });
 
   it.each([
+    [1, ['提交申请', '审核通过', '打款中', '提现成功'], 0, false],
+    [2, ['提交申请', '审核通过', '打款中', '提现成功'], 1, false],
+    [3, ['提交申请', '审核通过', '打款中', '提现成功'], 2, false],
+    [99, ['提交申请', '审核通过', '打款中', '提现成功'], 3, false],
+    [-2, ['提交申请', '审核通过', '打款中', '打款失败'], 3, true],
+    [-1, ['提交申请', '审核未通过'], 1, true],
+  ])('status %i reads as the steps %j, at step %i', (status, steps, active, failed) => {
+    expect(withdrawSteps(withdrawal({ withdraw_status: status }))).toEqual({ steps, active, failed });
+  });
+
+  it.each([
     [1, '微信提现'],
     [2, '支付宝提现'],
     [3, '李四'],
@@ -120,6 +155,7 @@ describe('withdrawal record', () => {
     app = await mountApp({ route: recordUrl(withdrawal({ withdraw_status: -1, withdraw_remark: '账号不存在' })).slice(1) });
     const text = app.topEl().textContent!;
     expect(text).toContain('提现失败');
+    expect(text).toContain('审核未通过');
     expect(text).toContain('账号不存在');
     expect(text).toContain('xiaoming@example.com');
     await app.navigate('/pages/wallet/withdrawalRecord?withdraw=%7Bnot-json');

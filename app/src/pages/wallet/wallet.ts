@@ -15,7 +15,8 @@ export type BalanceMovement = OpData<typeof C.purse.balanceLog>[number];
 
 /**
  * A withdrawal as the withdrawal history lists it: withdraw_type 1 WeChat, 2 Alipay, anything
- * else a bank account; withdraw_status 1 under review, 99 paid out, -1 refused, else failed.
+ * else a bank account; withdraw_status 1 under review, 2 approved, 3 being paid out, 99 paid out,
+ * -1 refused, -2 the transfer failed (the money back in the balance), else failed.
  */
 export type Withdrawal = OpData<typeof C.purse.myWithdraw>[number];
 
@@ -57,8 +58,20 @@ export function signedAmount(m: Pick<BalanceMovement, 'account_source' | 'accoun
 export function withdrawState(w: Pick<Withdrawal, 'withdraw_status'>): { text: string; color: string } {
   const status = Number(w.withdraw_status);
   if (status === 1) return { text: '审核中', color: BLUE };
+  if (status === 2) return { text: '审核通过', color: BLUE };
+  if (status === 3) return { text: '打款中', color: BLUE };
   if (status === 99) return { text: '提现成功', color: GREEN };
+  if (status === -2) return { text: '打款失败', color: RED };
   return { text: '提现失败', color: RED };
+}
+
+/** The steps a withdrawal goes through, and how far this one came: the index of its step, the last one red when it failed. */
+export function withdrawSteps(w: Pick<Withdrawal, 'withdraw_status'>): { steps: string[]; active: number; failed: boolean } {
+  const status = Number(w.withdraw_status);
+  if (status === -1) return { steps: ['提交申请', '审核未通过'], active: 1, failed: true };
+  const last = status === -2 ? '打款失败' : '提现成功';
+  const active = status === 1 ? 0 : status === 2 ? 1 : status === 3 ? 2 : status === 99 || status === -2 ? 3 : 0;
+  return { steps: ['提交申请', '审核通过', '打款中', last], active, failed: status === -2 };
 }
 
 export function withdrawWay(w: Pick<Withdrawal, 'withdraw_type'>): string {
@@ -94,7 +107,8 @@ export function recordRows(w: Withdrawal): RecordRow[] {
   ];
   if (Number(w.withdraw_type) === 2) rows.push({ title: '支付宝账号', value: w.withdraw_account ?? '' });
   rows.push({ title: '提现时间', value: w.withdraw_addtime }, { title: '提现单号', value: w.withdraw_no });
-  if (Number(w.withdraw_status) === -1) rows.push({ title: '失败原因', value: w.withdraw_remark ?? '', below: true });
+  const status = Number(w.withdraw_status);
+  if (status === -1 || status === -2) rows.push({ title: '失败原因', value: w.withdraw_remark ?? '', below: true });
   return rows;
 }
 

@@ -18,6 +18,9 @@ import { vendorTokens } from './140_vendor_tokens.js';
 import { channelRefunds } from './141_channel_refunds.js';
 import { workerCells } from './150_worker_cells.js';
 import { orderUserExpiry } from './151_order_user_expiry.js';
+import { sessionsVersion } from './170_sessions_version.js';
+import { opsCatalogue } from './190_ops_catalogue.js';
+import { opsMoney } from './200_ops_money.js';
 
 /** Applied in name order. */
 export const migrations: Record<string, MigrationFactory> = {
@@ -40,4 +43,7 @@ export const migrations: Record<string, MigrationFactory> = {
   '141_channel_refunds': channelRefunds,
   '150_worker_cells': workerCells,
   '151_order_user_expiry': orderUserExpiry,
+  '170_sessions_version': sessionsVersion,
+  '190_ops_catalogue': opsCatalogue,
+  '200_ops_money': opsMoney,
 };

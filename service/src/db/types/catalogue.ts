@@ -99,7 +99,27 @@ export interface WorkersTable {
   lat_cell: ColumnType<number, never, never>;
 }
 
+/** A city an operator opened or closed; a priced city without a row is open. */
+export interface CitiesTable {
+  /** As service_prices.city_key: the name without its trailing 市. */
+  city_key: string;
+  /** 0: its services are not offered to customers; orders already made there go on. */
+  open: number;
+  updated_at: number;
+}
+
+/** A text document as an operator edited it; a document without a row is the built-in text. */
+export interface DocumentTextsTable {
+  doc_key: string;
+  title: string;
+  /** Paragraphs one a line; a line starting with "# " is a heading. Plain text, never markup. */
+  body: string;
+  updated_at: number;
+}
+
 export interface CatalogueTables {
+  cities: CitiesTable;
+  document_texts: DocumentTextsTable;
   regions: RegionsTable;
   car_types: CarTypesTable;
   car_colours: CarColoursTable;

@@ -21,6 +21,8 @@ export interface UsersTable {
    * problems, invoices, coupons); cached order pages and details compare it.
    */
   orders_version: Generated<number>;
+  /** Bumped by triggers whenever one of the user's tokens ends; kept sessions compare it. */
+  sessions_version: Generated<number>;
 }
 
 export interface TokensTable {

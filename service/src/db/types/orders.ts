@@ -20,6 +20,8 @@ export interface CouponsTable {
   valid_days: number;
   /** 1 = handed to every new user at registration. */
   new_user: number;
+  /** 1 = no longer issued (nor handed to new users); coupons held stay valid. */
+  retired: Generated<number>;
   created_at: number;
 }
 
@@ -178,6 +180,10 @@ export interface AbnormalsTable {
   user_reply: string | null;
   created_at: number;
   replied_at: number | null;
+  /** The console's answer, and what it refunded (fen). */
+  ops_reply: Generated<string | null>;
+  ops_refund: Generated<number>;
+  ops_replied_at: Generated<number | null>;
 }
 
 export interface AfterSalesTable {

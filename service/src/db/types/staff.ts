@@ -23,7 +23,7 @@ export interface OperatorsTable {
   name: string;
   role: OperatorRole;
   password_hash: string;
-  /** Base32 TOTP secret. */
+  /** Base32 TOTP secret, sealed under the console key (domain/ops/totpStore.ts). */
   totp_secret: string;
   /** The last TOTP time step accepted: a code is good once. */
   totp_step: Generated<number>;
@@ -55,7 +55,8 @@ export interface OrderRefundsTable {
   order_id: number;
   amount: number;
   pay_type: number;
-  status: 'done' | 'manual';
+  /** done: back in the balance or taken by the channel; processing: the channel's answer is to come; manual: paid back by hand. */
+  status: 'done' | 'processing' | 'manual';
   reason: string;
   operator_id: number | null;
   created_at: number;

@@ -20,9 +20,22 @@ export interface ChannelRefundsTable {
   settled_at: number | null;
 }
 
+/** Sandbox stand-in for the channels' own transfer records, one per transfer number. */
+export interface SandboxTransfersTable {
+  out_biz_no: string;
+  channel: string;
+  amount: number;
+  payee: string;
+  state: 'success' | 'failed';
+  ref: string;
+  reason: string;
+  created_at: number;
+}
+
 export interface VendorTables {
   vendor_tokens: VendorTokensTable;
   channel_refunds: ChannelRefundsTable;
+  sandbox_transfers: SandboxTransfersTable;
 }
 
 

@@ -40,17 +40,40 @@ export interface WithdrawalsTable {
   /** Alipay account; empty for WeChat. */
   account: string;
   amount: number;
-  /** 1 under review, 99 paid out, -1 refused. */
+  /** 1 under review, 2 approved, 3 paying through a channel's transfer, 99 paid out, -1 refused, -2 transfer failed. */
   status: number;
   remark: string;
   created_at: number;
   updated_at: number;
+  approved_at: Generated<number | null>;
+  paying_at: Generated<number | null>;
+  settled_at: Generated<number | null>;
+  /** How the money went out: manual, wxpay or alipay; empty until approved. */
+  payout: Generated<string>;
+  /** The channel's transfer number, or the reference of a transfer made by hand. */
+  transfer_ref: Generated<string>;
+}
+
+/** A membership card on sale; holding one copies its name and validity into membership_cards. */
+export interface CardKindsTable {
+  id: Generated<number>;
+  /** The service the card covers, as the customer's card page shows it. */
+  name: string;
+  valid_days: number;
+  /** Fen. */
+  price: number;
+  /** 0: withdrawn from sale; cards already held stay valid. */
+  on_sale: Generated<number>;
+  sort: Generated<number>;
+  created_at: number;
 }
 
 /** A membership card held by a user. */
 export interface MembershipCardsTable {
   id: Generated<number>;
   user_id: number;
+  /** The kind it was sold as; null for cards from before kinds were kept. */
+  kind_id: Generated<number | null>;
   serve_name: string;
   /** 1 in use, -1 used up. */
   status: number;
@@ -91,5 +114,6 @@ export interface WalletTables {
   recharges: RechargesTable;
   withdrawals: WithdrawalsTable;
   membership_cards: MembershipCardsTable;
+  card_kinds: CardKindsTable;
   invoices: InvoicesTable;
 }

@@ -51,11 +51,19 @@ export async function issueToken(db: Db | Tx, userId: number): Promise<string> {
 /** A token's last use is written at most this often, so a busy session does not write on every call. */
 export const TOUCH_EVERY_MS = 3_600_000;
 
-// Every login check runs this; it is looked up afresh each time, so a revoked token stops at once.
-// The same statement reads the versions cached order reads compare, so a cache hit costs no extra query.
+// A login check that has not kept the session runs this. The same statement reads the versions
+// cached order reads compare, so a cache hit costs no extra query, and the user's sessions version,
+// so a session kept from this read ends with the next change of it.
 const tokenOwner = precompiled<
   { hash: string },
-  { user_id: number; created_at: number; last_used_at: number | null; orders_version: number; worker_cards_version: number | null }
+  {
+    user_id: number;
+    created_at: number;
+    last_used_at: number | null;
+    orders_version: number;
+    sessions_version: number;
+    worker_cards_version: number | null;
+  }
 >(['hash'], (db, a) =>
   db
     .selectFrom('tokens')
@@ -65,6 +73,7 @@ const tokenOwner = precompiled<
       'tokens.created_at',
       'tokens.last_used_at',
       'users.orders_version',
+      'users.sessions_version',
       eb.selectFrom('shared_versions').select('version').where('name', '=', 'worker_cards').as('worker_cards_version'),
     ])
     .where('tokens.token_hash', '=', a.hash),
@@ -78,20 +87,41 @@ export interface Login {
   workerCardsVersion: number;
 }
 
+/** A login as read from the tokens, with what a cache of sessions needs to keep it. */
+export interface ReadLogin extends Login {
+  /** The user's sessions version read in the same statement as the token. */
+  sessionsVersion: number;
+  /** The token's last use as it stands after this read (written now when it was due). */
+  lastUsedAt: number;
+}
+
+/** Reads the login of a token's hash; a token unused for `idleMs` has ended and is removed. */
+export async function readLogin(db: Db, hash: string, idleMs: number, now = Date.now()): Promise<ReadLogin | undefined> {
+  const [row] = await tokenOwner(db, { hash });
+  if (!row) return undefined;
+  let last = Number(row.last_used_at ?? row.created_at);
+  if (now - last >= idleMs) {
+    await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+    return undefined;
+  }
+  if (now - last >= TOUCH_EVERY_MS) {
+    await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+    last = now;
+  }
+  return {
+    userId: row.user_id,
+    ordersVersion: Number(row.orders_version),
+    workerCardsVersion: Number(row.worker_cards_version ?? -1),
+    sessionsVersion: Number(row.sessions_version),
+    lastUsedAt: last,
+  };
+}
+
 /** Whom a token logs in, with the user's orders version; a token unused for `idleMs` has ended and is removed. */
 export async function loginForToken(db: Db, token: string, idleMs: number): Promise<Login | undefined> {
   if (!token) return undefined;
-  const hash = sha256(token);
-  const [row] = await tokenOwner(db, { hash });
-  if (!row) return undefined;
-  const now = Date.now();
-  const last = Number(row.last_used_at ?? row.created_at);
-  if (now - last >= idleMs) {
-    await endSession(db, token);
-    return undefined;
-  }
-  if (now - last >= TOUCH_EVERY_MS) await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
-  return { userId: row.user_id, ordersVersion: Number(row.orders_version), workerCardsVersion: Number(row.worker_cards_version ?? -1) };
+  const login = await readLogin(db, sha256(token), idleMs);
+  return login && { userId: login.userId, ordersVersion: login.ordersVersion, workerCardsVersion: login.workerCardsVersion };
 }
 
 /** The user a token belongs to, or undefined; a token unused for `idleMs` has ended and is removed. */

@@ -27,7 +27,7 @@ describe('priceOrder', () => {
 
   it.each([
     ['amount off', [wash, wax], coupon({ amount: 500 }), 500, 7500],
-    ['a minimum spend recorded on the coupon does not hold it back', [wash], coupon({ amount: 2000, threshold: 10000 }), 2000, 1000],
+    ['a minimum spend the services just reach', [wash], coupon({ amount: 2000, threshold: 3000 }), 2000, 1000],
     ['amount off larger than the order stops at 0', [interior], coupon({ amount: 5000 }), 900, 0],
     ['free wash takes the dearest matching service', [wash, wax, interior], coupon({ type: 2, srv_type: '1' }), 3000, 5900],
     ['free wash matches a type code inside another', [interior], coupon({ type: 2, srv_type: '2' }), 900, 0],
@@ -38,6 +38,7 @@ describe('priceOrder', () => {
 
   it.each([
     ['for a service type not chosen', [wash], coupon({ srv_type: '2' }), '优惠券不适用于所选服务'],
+    ['whose minimum spend the services miss by a fen', [wash], coupon({ amount: 2000, threshold: 3001 }), '订单满30.01元才可使用该优惠券'],
     ['free wash for a type not chosen', [wax], coupon({ type: 2, srv_type: '3' }), '优惠券不适用于所选服务'],
     ['expired', [wash], coupon({ expires_at: NOW }), '优惠券已过期'],
     ['not yet valid', [wash], coupon({ starts_at: NOW + 1 }), '优惠券尚未生效'],

@@ -6,6 +6,9 @@ export function cityKey(city: string): string {
   return t.length > 1 && t.endsWith('市') ? t.slice(0, -1) : t;
 }
 
+// A closed city offers nothing; its prices stay for the day it opens again.
+const closedCity = (selectFrom: any, key: string) => selectFrom('cities').select('city_key').where('city_key', '=', key).where('open', '=', 0);
+
 export interface PricedService {
   id: number;
   name: string;
@@ -34,17 +37,24 @@ export async function priceServices(
     .innerJoin('car_types as t', 't.id', 'p.car_type_id')
     .select(['s.id', 's.name', 's.srv_type', 'p.price', 't.name as car_name'])
     .where('p.car_type_id', '=', q.typeId)
-    .where('p.city_key', '=', key);
+    .where('p.city_key', '=', key)
+    .where(({ not, exists, selectFrom }) => not(exists(closedCity(selectFrom, key))));
   if (q.serviceIds) query = query.where('s.id', 'in', q.serviceIds);
   const rows = await query.orderBy('s.sort').orderBy('s.id').execute();
   return rows.map((r) => ({ id: r.id, name: r.name, price: Number(r.price), srvType: r.srv_type, carName: r.car_name }));
 }
 
-/** Whether any service is priced in the city, for any car type. */
+/** Whether any service is offered in the city (priced, for any car type, and the city open). */
 export async function cityHasServices(db: Db | Tx, city: string): Promise<boolean> {
   const key = cityKey(city);
   if (!key) return false;
-  const row = await db.selectFrom('service_prices').select('id').where('city_key', '=', key).limit(1).executeTakeFirst();
+  const row = await db
+    .selectFrom('service_prices')
+    .select('id')
+    .where('city_key', '=', key)
+    .where(({ not, exists, selectFrom }) => not(exists(closedCity(selectFrom, key))))
+    .limit(1)
+    .executeTakeFirst();
   return row !== undefined;
 }
 

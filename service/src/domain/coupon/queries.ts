@@ -4,9 +4,9 @@ import { couponRecord } from './view.js';
 
 const DAY_MS = 86_400_000;
 
-/** The coupons handed to every new user. */
+/** The coupons handed to every new user (a kind taken off issue is not). */
 export function newUserOffers(db: Db | Tx) {
-  return db.selectFrom('coupons').selectAll().where('new_user', '=', 1).orderBy('id').execute();
+  return db.selectFrom('coupons').selectAll().where('new_user', '=', 1).where('retired', '=', 0).orderBy('id').execute();
 }
 
 /**
@@ -14,7 +14,7 @@ export function newUserOffers(db: Db | Tx) {
  * Runs inside the registration's transaction when one is passed.
  */
 export async function grantNewUserCoupons(db: Db | Tx, userId: number, now = Date.now()): Promise<number> {
-  const offers = await db.selectFrom('coupons').selectAll().where('new_user', '=', 1).orderBy('id').execute();
+  const offers = await newUserOffers(db);
   if (offers.length === 0) return 0;
   const held = await db
     .selectFrom('user_coupons')
@@ -64,12 +64,13 @@ export function holdingOf(
  * A user's coupons of one status, newest first; usable ones can be narrowed to those that fit
  * the chosen services' type codes (run together, as the booking page sends them).
  */
-export async function listUserCoupons(db: Db | Tx, userId: number, status: CouponStatus, srvType = '', now = Date.now()) {
+export async function listUserCoupons(db: Db | Tx, userId: number, status: CouponStatus, srvType = '', now = Date.now(), totalFen?: number) {
   let q = db.selectFrom('user_coupons').selectAll().where('user_id', '=', userId);
   if (status === COUPON_USED) q = q.where('used_at', 'is not', null);
   else if (status === COUPON_EXPIRED) q = q.where('used_at', 'is', null).where('expires_at', '<=', now);
   else q = q.where('used_at', 'is', null).where('expires_at', '>', now).where('starts_at', '<=', now);
   const rows = await q.orderBy('id', 'desc').limit(200).execute();
   const fit = status === COUPON_USABLE && srvType !== '' ? rows.filter((r) => couponFitsType(r.srv_type, srvType)) : rows;
-  return fit.map((r) => couponRecord({ ...r, amount: Number(r.amount), threshold: Number(r.threshold), face_amount: Number(r.face_amount), starts_at: Number(r.starts_at), expires_at: Number(r.expires_at) }, now));
+  const reached = status === COUPON_USABLE && totalFen !== undefined ? fit.filter((r) => Number(r.threshold) <= totalFen) : fit;
+  return reached.map((r) => couponRecord({ ...r, amount: Number(r.amount), threshold: Number(r.threshold), face_amount: Number(r.face_amount), starts_at: Number(r.starts_at), expires_at: Number(r.expires_at) }, now));
 }

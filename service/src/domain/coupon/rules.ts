@@ -1,4 +1,5 @@
 // What a coupon is worth and when it may be used: pure, no database.
+import { yuan } from '../../lib/money.js';
 
 /** Status codes the coupon lists speak: -1 usable, 1 used, -2 expired. */
 export const COUPON_USABLE = -1;
@@ -44,8 +45,9 @@ export type CouponVerdict = { ok: true; discount: number } | { ok: false; msg: s
 
 /**
  * Whether this user may use the coupon on these services now, and what it takes off (fen).
- * The discount never exceeds the order total. There is no minimum spend: the booking page prices
- * a coupon without one, and the list it chooses from must not offer one that paying then refuses.
+ * The discount never exceeds the order total. A minimum spend is held against the services'
+ * total; the booking page's list leaves out the coupons its total does not reach, and drops the
+ * chosen one when the services change.
  */
 export function judgeCoupon(c: CouponTerms, userId: number, services: PricedService[], now = Date.now()): CouponVerdict {
   if (c.user_id !== userId) return { ok: false, msg: '优惠券不存在' };
@@ -55,6 +57,7 @@ export function judgeCoupon(c: CouponTerms, userId: number, services: PricedServ
   const total = services.reduce((s, x) => s + x.price, 0);
   const fitting = services.filter((s) => couponFitsType(c.srv_type, s.srvType));
   if (fitting.length === 0) return { ok: false, msg: '优惠券不适用于所选服务' };
+  if (total < c.threshold) return { ok: false, msg: `订单满${yuan(c.threshold)}元才可使用该优惠券` };
   const off = c.type === COUPON_FREE_WASH ? Math.max(...fitting.map((s) => s.price)) : c.amount;
   return { ok: true, discount: Math.min(Math.max(off, 0), total) };
 }

@@ -45,13 +45,18 @@ export async function sendNotice(db: Db, operatorId: number, n: { title: string;
 }
 
 export function couponKinds(db: Db) {
-  return db.selectFrom('coupons').select(['id', 'title', 'type', 'amount', 'threshold', 'valid_days', 'new_user']).orderBy('id').execute();
+  return db
+    .selectFrom('coupons')
+    .select(['id', 'title', 'content', 'type', 'amount', 'face_amount', 'threshold', 'srv_type', 'valid_days', 'new_user', 'retired'])
+    .orderBy('id')
+    .execute();
 }
 
 /** Hands a coupon kind to one customer or to all of them, valid for its days from now. */
 export async function issueCoupon(db: Db, operatorId: number, couponId: number, mobile: string, now = Date.now()): Promise<Outcome<{ issued: number }>> {
   const c = await db.selectFrom('coupons').selectAll().where('id', '=', couponId).executeTakeFirst();
   if (!c) return { ok: false, msg: '优惠券不存在' };
+  if (Number(c.retired)) return { ok: false, msg: '该优惠券已停发' };
   let q = db.selectFrom('users').select('id').where('role', '=', 'customer');
   if (mobile) q = q.where('mobile', '=', mobile);
   const users = await q.execute();

@@ -5,7 +5,8 @@ import { AFTER_SALE, ASSIGNED, CANCELLED, FINISHED, IN_SERVICE, ORDER_CHANGED, P
 import { transitionOrder } from '../order/transition.js';
 import { endWorkerSessions } from '../worker/sessions.js';
 import { audit } from './audit.js';
-import { RefundRefused, refundOrder } from './refunds.js';
+import type { PaymentVendor } from '../../vendors/index.js';
+import { refundOrder, refusalOf } from './refunds.js';
 
 /** The board's columns, in the order a day runs. */
 export const BOARD_STATES = [UNPAID, PLACED, ASSIGNED, IN_SERVICE, FINISHED, AFTER_SALE, CANCELLED] as const;
@@ -79,8 +80,8 @@ export async function assignOrder(db: Db, operatorId: number, orderId: number, w
   return row ? { ok: true, order: row } : { ok: false, msg: ORDER_CHANGED };
 }
 
-/** Cancels an order that is not done yet, giving back all that was paid the way it was paid. */
-export async function cancelByOperator(db: Db, operatorId: number, orderId: number, reason: string, now = Date.now()): Promise<Outcome<{ order: OrderRow; refund: number }>> {
+/** Cancels an order that is not done yet, giving back all that was paid the way it was paid (a channel's refund, or the balance). */
+export async function cancelByOperator(db: Db, payments: PaymentVendor, operatorId: number, orderId: number, reason: string, now = Date.now()): Promise<Outcome<{ order: OrderRow; refund: number }>> {
   const o = await orderRow(db, orderId);
   if (!o) return { ok: false, msg: '订单不存在' };
   if (![UNPAID, PLACED, ASSIGNED, IN_SERVICE].includes(o.status)) return { ok: false, msg: '订单当前不能取消' };
@@ -95,14 +96,13 @@ export async function cancelByOperator(db: Db, operatorId: number, orderId: numb
       event: 'cancelled',
       now,
       alongside: async (tx, after) => {
-        if (refund > 0) await refundOrder(tx, after, refund, reason, operatorId, now);
+        if (refund > 0) await refundOrder(tx, after, refund, reason, operatorId, now, { payments, key: '' });
         await audit(tx, operatorId, 'order.cancel', `order:${orderId}`, snapshot(o), { ...snapshot(after), refund_amount: Number(o.refund_amount) + refund, reason }, now);
       },
     });
     return row ? { ok: true, order: row, refund } : { ok: false, msg: ORDER_CHANGED };
   } catch (err) {
-    if (err instanceof RefundRefused) return { ok: false, msg: err.message };
-    throw err;
+    return refusalOf(err);
   }
 }
 

@@ -5,6 +5,7 @@ import { beginLoginAttempt, clearLoginFailures, loginPause } from '../account/qu
 import { PAUSED_MSG } from '../account/rules.js';
 import { hashPassword, newToken, sameText, sha256, verifyPassword } from '../account/secrets.js';
 import { sessionLive } from './rules.js';
+import { openSecret, opsKeyOf, sealSecret } from './totpStore.js';
 
 export interface OperatorLogin {
   id: number;
@@ -41,7 +42,9 @@ export async function signInOperator(db: Db, username: string, password: string,
   const attempt = await beginLoginAttempt(db, key, client, clientMax);
   if (typeof attempt === 'string') return { ok: false, msg: PAUSED_MSG[attempt] };
   const op = await db.selectFrom('operators').selectAll().where('username', '=', username).executeTakeFirst();
-  const step = op && (await verifyPassword(password, op.password_hash)) ? await totpStepOf(op.totp_secret, code, now) : undefined;
+  // A secret that does not open under this key (another key, or left in clear) signs nobody in.
+  const secret = op && (await verifyPassword(password, op.password_hash)) ? openSecret(opsKeyOf(db), op.totp_secret) : undefined;
+  const step = secret !== undefined ? await totpStepOf(secret, code, now) : undefined;
   // A step at or before the last one taken is a code used already.
   if (!op || step === undefined || step <= Number(op.totp_step)) {
     const paused = await loginPause(db, key, client, clientMax);
@@ -80,11 +83,11 @@ export async function signOutOperator(db: Db, token: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute();
 }
 
-/** Creates an operator; answers the id. */
+/** Creates an operator, the TOTP secret sealed under the console key; answers the id. */
 export async function createOperator(db: Db, f: { username: string; name: string; role: OperatorRole; password: string; totpSecret: string }): Promise<number> {
   const row = await db
     .insertInto('operators')
-    .values({ username: f.username, name: f.name, role: f.role, password_hash: await hashPassword(f.password), totp_secret: f.totpSecret, created_at: Date.now() })
+    .values({ username: f.username, name: f.name, role: f.role, password_hash: await hashPassword(f.password), totp_secret: sealSecret(opsKeyOf(db), f.totpSecret), created_at: Date.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -69,30 +69,48 @@ const LIST_COLUMNS = [
 export type OrderListRow = Pick<OrderRow, (typeof LIST_COLUMNS)[number]>;
 
 type ListArgs = { userId: number; limit: number; offset: number };
+type ListAfterArgs = ListArgs & { before: number };
 
 /** One list query per status of the tab: each walks the (user, status, id) index newest first. */
 function listQueriesOf(f: TabFilter) {
-  return (f.statuses ?? [undefined]).map((status) =>
-    precompiled<ListArgs, OrderListRow>(['userId', 'limit', 'offset'], (db, a) => {
-      let q = db.selectFrom('orders').select(LIST_COLUMNS).where('user_id', '=', a.userId);
-      if (status !== undefined) q = q.where('status', '=', status);
-      if (f.confirmed !== undefined) q = q.where('confirmed', '=', f.confirmed);
-      if (f.commented !== undefined) q = q.where('comment_status', '=', f.commented);
-      return q.orderBy('id', 'desc').limit(a.limit).offset(a.offset);
-    }),
-  );
+  const build = (db: Db, a: ListArgs, status: number | undefined) => {
+    let q = db.selectFrom('orders').select(LIST_COLUMNS).where('user_id', '=', a.userId);
+    if (status !== undefined) q = q.where('status', '=', status);
+    if (f.confirmed !== undefined) q = q.where('confirmed', '=', f.confirmed);
+    if (f.commented !== undefined) q = q.where('comment_status', '=', f.commented);
+    return q;
+  };
+  return (f.statuses ?? [undefined]).map((status) => ({
+    from: precompiled<ListArgs, OrderListRow>(['userId', 'limit', 'offset'], (db, a) => build(db, a, status).orderBy('id', 'desc').limit(a.limit).offset(a.offset)),
+    // Seeks past the last row of the page before: the index is entered at that id, not counted through.
+    after: precompiled<ListAfterArgs, OrderListRow>(['userId', 'limit', 'offset', 'before'], (db, a) =>
+      build(db, a, status).where('id', '<', a.before).orderBy('id', 'desc').limit(a.limit).offset(a.offset),
+    ),
+  }));
 }
 
 const LIST_QUERIES = new Map(Object.entries(TAB_FILTERS).map(([tab, f]) => [Number(tab), listQueriesOf(f)]));
 
+/** Where a page starts: `offset` rows into the tab; `after`, when known, names the row just before position `at`. */
+export interface PageStart {
+  offset: number;
+  after?: { at: number; id: number };
+}
+
 /**
  * A page of the user's orders in a tab, newest first. A tab of several statuses merges the top
- * rows of each: `status in (…)` ordered by id makes SQLite walk all of the user's orders.
+ * rows of each: `status in (…)` ordered by id makes SQLite walk all of the user's orders. With
+ * `after`, the tab's rows from that one on are those of smaller id (ids are unique), so the page is
+ * the same as counted from the top.
  */
-export async function listPage(db: Db, tab: number, userId: number, limit: number, offset: number): Promise<OrderListRow[]> {
+export async function listPage(db: Db, tab: number, userId: number, limit: number, start: PageStart): Promise<OrderListRow[]> {
   const queries = LIST_QUERIES.get(tab)!;
-  if (queries.length === 1) return queries[0]!(db, { userId, limit, offset });
-  const parts = await Promise.all(queries.map((q) => q(db, { userId, limit: offset + limit, offset: 0 })));
+  const after = start.after && start.after.at <= start.offset ? start.after : undefined;
+  const offset = after ? start.offset - after.at : start.offset;
+  const run = (q: (typeof queries)[number], limit: number, offset: number) =>
+    after ? q.after(db, { userId, limit, offset, before: after.id }) : q.from(db, { userId, limit, offset });
+  if (queries.length === 1) return run(queries[0]!, limit, offset);
+  const parts = await Promise.all(queries.map((q) => run(q, offset + limit, 0)));
   return parts
     .flat()
     .sort((a, b) => b.id - a.id)

@@ -23,6 +23,9 @@ export function orderReads(db: Db) {
   // One per service (and so per process): user ids name users of this database only.
   const lists = new PageCache<OrderListRow>();
   const groups = new PageCache<OrderGroup>();
+  // Per tab, the id of the last row of each page read, by the position after it: the next page
+  // seeks from there instead of counting through every row above it (OFFSET).
+  const marks = new PageCache<number>();
   const details = new VersionedCache<string, OrderDetailsRows>(10_000);
   const workers = new VersionedCache<number, WorkerRow | null>(2_000);
 
@@ -36,9 +39,16 @@ export function orderReads(db: Db) {
       // one is due, the version read with the login is already old, so nothing is kept.
       const dueAt = await firstExpiry(db, userId);
       if (dueAt <= now) await expireUnpaidOrders(db, { userId, now });
-      const rows = await listPage(db, q.tab, userId, q.pageSize, (q.page - 1) * q.pageSize);
       const kept = dueAt > now;
-      if (kept) lists.set(userId, ordersVersion, key, rows, dueAt);
+      const offset = (q.page - 1) * q.pageSize;
+      // A page that follows one read under the same version starts after that page's last row.
+      const before = kept && offset > 0 ? marks.get(userId, ordersVersion, `${q.tab}:${offset}`, now)?.[0] : undefined;
+      const rows = await listPage(db, q.tab, userId, q.pageSize, { offset, after: before === undefined ? undefined : { at: offset, id: before } });
+      if (kept) {
+        lists.set(userId, ordersVersion, key, rows, dueAt);
+        const last = rows.at(-1);
+        if (last) marks.set(userId, ordersVersion, `${q.tab}:${offset + rows.length}`, [last.id], dueAt);
+      }
       return { rows, kept };
     },
 

@@ -15,18 +15,21 @@ export async function paidChannelPayment(db: Db | Tx, orderId: number) {
 }
 
 /**
- * Returns `fen` of the order's channel payment through the channel, inside the cancellation's
+ * Returns `fen` of the order's channel payment through the channel, inside the caller's
  * transaction: the refund is recorded and the channel asked; a refusal (thrown) undoes both and
- * the cancellation. The refund reference is the payment's, so asking again is the same refund.
+ * what the caller did. The refund reference is the payment's and the occasion's (`key`: none for
+ * the cancellation, one per after-sale answer), so asking again after a lost answer is the same
+ * refund to the channel, never a second one.
  */
-export async function refundThroughChannel(tx: Tx, vendor: PaymentVendor, orderId: number, fen: number, reason: string): Promise<void> {
+export async function refundThroughChannel(tx: Tx, vendor: PaymentVendor, orderId: number, fen: number, reason: string, key = ''): Promise<'success' | 'processing'> {
   const p = await paidChannelPayment(tx, orderId);
   if (!p || !vendor.refund) throw new Error(`order ${orderId} has no channel payment to refund`);
-  const refundRef = `RF${p.id}`;
+  const refundRef = `RF${p.id}${key}`;
   const now = Date.now();
   await tx.insertInto('channel_refunds').values({ payment_id: p.id, order_id: orderId, refund_ref: refundRef, amount: fen, status: 'processing', created_at: now, settled_at: null }).execute();
   const status = await vendor.refund({ channel: p.channel, payRef: p.pay_ref, refundRef, refundFen: fen, totalFen: Number(p.amount), reason });
   if (status === 'success') await tx.updateTable('channel_refunds').set({ status, settled_at: now }).where('refund_ref', '=', refundRef).execute();
+  return status;
 }
 
 /** Settles a refund from the channel's notice, once; false for a refund we did not ask for or of another amount. */

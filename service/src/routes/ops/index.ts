@@ -9,19 +9,23 @@ import { pickMail } from '../../vendors/mail.js';
 import { couponKinds, issueCoupon, priceTable, publishRelease, sendNotice, setPrice } from '../../domain/ops/catalogue.js';
 import { dayFigures } from '../../domain/ops/figures.js';
 import { invoiceList, issueInvoice, rejectInvoice } from '../../domain/ops/invoices.js';
-import { abnormalList, afterSaleList, answerAfterSale, approveWithdrawal, rejectWithdrawal, withdrawalList } from '../../domain/ops/money.js';
+import { abnormalList, answerAbnormal } from '../../domain/ops/abnormals.js';
+import { afterSaleList, answerAfterSale, approveWithdrawal, payeeKnown, rejectWithdrawal, withdrawalList } from '../../domain/ops/money.js';
 import { assignOrder, boardCounts, boardPage, BOARD_STATES, cancelByOperator, openOrders, setWorkerDisabled, workerBoard, workerToday } from '../../domain/ops/orders.js';
 import { addWorker, customerByMobile, customerRecords, feedbackList, resetWorkerPassword, workerRatings } from '../../domain/ops/people.js';
 import { signInOperator, signOutOperator } from '../../domain/ops/sessions.js';
 import { opsOrderView, opsWorkerView, pictures } from '../../domain/ops/view.js';
 import type { OrderRow } from '../../domain/order/rules.js';
+import { WITHDRAW_PENDING, WITHDRAW_WECHAT } from '../../domain/purse/rules.js';
 import opsEvents from './events.js';
+import opsCatalogueRoutes from './catalogue.js';
 
 const fen = (yuanAmount: number | undefined) => Math.round((yuanAmount ?? 0) * 100);
 
 /** The console's API: schema → domain call → view. */
 export default async function opsRoutes(app: FastifyInstance): Promise<void> {
   await app.register(opsEvents);
+  await app.register(opsCatalogueRoutes);
   const mail = pickMail(app.config);
   const names = async (orders: OrderRow[]) => {
     const ids = [...new Set(orders.map((o) => o.worker_id).filter((x): x is number => x !== null))];
@@ -82,7 +86,7 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
   });
 
   route(app, ops.opsCancel, async (req, reply) => {
-    const out = await cancelByOperator(app.db, req.operator!.id, req.body.order_id, req.body.reason);
+    const out = await cancelByOperator(app.db, app.vendors.payments, req.operator!.id, req.body.order_id, req.body.reason);
     return out.ok ? ok({ order: (await views([out.order]))[0]!, refund: yuan(out.refund) }, '订单已取消') : reply.fail(out.msg);
   });
 
@@ -115,7 +119,7 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, ops.opsAfterSales, async (req) => {
     const addr = addresser(originOf(app.config.publicUrl, req));
-    const [sales, abnormals] = await Promise.all([afterSaleList(app.db), abnormalList(app.db)]);
+    const sales = await afterSaleList(app.db);
     return ok({
       after_sales: sales.map((s) => ({
         id: s.id,
@@ -131,26 +135,45 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
         open: s.replied_at === null ? 1 : 0,
         created_at: chinaTime(s.created_at),
       })),
-      abnormals: abnormals.map((a) => ({
-        id: a.id,
-        order_id: a.order_id,
-        order_no: a.order_no,
-        worker_name: a.worker_name ?? '',
-        content: a.content,
-        photo: addr(a.photo),
-        user_reply: a.user_reply ?? '',
-        created_at: chinaTime(a.created_at),
-      })),
     });
   });
 
   route(app, ops.opsAfterSaleAnswer, async (req, reply) => {
-    const out = await answerAfterSale(app.db, req.operator!.id, req.body.order_id, req.body.reply, fen(req.body.refund));
+    const out = await answerAfterSale(app.db, app.vendors.payments, req.operator!.id, req.body.order_id, req.body.reply, fen(req.body.refund));
+    return out.ok ? ok({ refund: yuan(out.refund) }, '已处理') : reply.fail(out.msg);
+  });
+
+  route(app, ops.opsAbnormals, async (req) => {
+    const addr = addresser(originOf(app.config.publicUrl, req));
+    return ok(
+      (await abnormalList(app.db)).map((a) => ({
+        id: a.id,
+        order_id: a.order_id,
+        order_no: a.order_no,
+        mobile: a.mobile ?? '',
+        worker_name: a.worker_name ?? '',
+        content: a.content,
+        photo: a.photo ? addr(a.photo) : '',
+        user_reply: a.user_reply ?? '',
+        reply: a.ops_reply ?? '',
+        refund: yuan(Number(a.ops_refund)),
+        refundable: a.paid_at === null ? 0 : yuan(Math.max(0, Number(a.pay_price) - Number(a.refund_amount))),
+        pay_type: Number(a.pay_type ?? 0),
+        open: a.ops_reply === null ? 1 : 0,
+        created_at: chinaTime(a.created_at),
+      })),
+    );
+  });
+
+  route(app, ops.opsAbnormalAnswer, async (req, reply) => {
+    const out = await answerAbnormal(app.db, app.vendors.payments, req.operator!.id, req.body.abnormal_id, req.body.reply, fen(req.body.refund));
     return out.ok ? ok({ refund: yuan(out.refund) }, '已处理') : reply.fail(out.msg);
   });
 
   route(app, ops.opsWithdrawals, async (req) => {
     const rows = await withdrawalList(app.db, req.body.status ?? 0);
+    const transfers = app.vendors.transfers ?? {};
+    const ready = await payeeKnown(app.db, rows.filter((w) => w.status === WITHDRAW_PENDING && transfers[w.type === WITHDRAW_WECHAT ? 'wxpay' : 'alipay']));
     return ok(
       rows.map((w) => ({
         withdraw_id: w.id,
@@ -163,14 +186,17 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
         amount: yuan(Number(w.amount)),
         status: w.status,
         remark: w.remark,
+        payout: w.payout,
+        transfer_ref: w.transfer_ref,
+        transfer_ready: ready.has(w.id) ? 1 : 0,
         created_at: chinaTime(w.created_at),
       })),
     );
   });
 
   route(app, ops.opsWithdrawApprove, async (req, reply) => {
-    const out = await approveWithdrawal(app.db, req.operator!.id, req.body.withdraw_id, req.body.reference);
-    return out.ok ? ok(undefined, '已打款') : reply.fail(out.msg);
+    const out = await approveWithdrawal(app.db, app.vendors.transfers, req.operator!.id, req.body.withdraw_id, req.body.reference ?? '');
+    return out.ok ? ok({ status: out.status }, out.msg) : reply.fail(out.msg);
   });
 
   route(app, ops.opsWithdrawReject, async (req, reply) => {
@@ -236,11 +262,15 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
       (await couponKinds(app.db)).map((c) => ({
         coupon_id: c.id,
         title: c.title,
+        content: c.content,
         type: c.type,
         amount: yuan(Number(c.amount)),
+        face_amount: yuan(Number(c.face_amount)),
         threshold: yuan(Number(c.threshold)),
+        srv_type: c.srv_type,
         valid_days: Number(c.valid_days),
         new_user: Number(c.new_user),
+        retired: Number(c.retired),
       })),
     ),
   );

@@ -6,7 +6,8 @@ import type { Answer, Seen } from './server.js';
  * Authorization (mchid, serial_no, nonce_str, timestamp within five minutes, RSA-SHA256 over
  * "method\nurl\ntimestamp\nnonce\nbody\n" with the key of the merchant certificate of that serial),
  * replies signed with the WeChat Pay key over "timestamp\nnonce\nbody\n", errors as {code, message},
- * notices with an AES-256-GCM resource under the API v3 key.
+ * notices with an AES-256-GCM resource under the API v3 key; merchant transfer bills to a user's
+ * balance, one per out_bill_no, queried by it and ended with a MCHTRANSFER.BILL.FINISHED notice.
  */
 
 export interface WxStandInKeys {
@@ -41,6 +42,20 @@ interface Refund {
   notify_url: string;
 }
 
+/** A merchant transfer bill (商家转账), one per out_bill_no. */
+interface Bill {
+  out_bill_no: string;
+  transfer_bill_no: string;
+  appid: string;
+  openid: string;
+  transfer_amount: number;
+  transfer_remark: string;
+  user_name?: string;
+  state: 'ACCEPTED' | 'WAIT_USER_CONFIRM' | 'SUCCESS' | 'FAIL' | 'CANCELLED';
+  fail_reason?: string;
+  create_time: string;
+}
+
 const err = (status: number, code: string, message = code): Answer => ({ status, body: { code, message } });
 
 export function signNotice(keys: Pick<WxStandInKeys, 'platformPrivateKey' | 'platformSerial'>, body: string, timestamp = Math.floor(Date.now() / 1000)) {
@@ -72,6 +87,15 @@ export class WechatPayStandIn {
   refuseRefund: Answer | null = null;
   /** Replies signed with this key instead of the vendor's (a forger in between). */
   replyKey: crypto.KeyObject | null = null;
+  readonly bills = new Map<string, Bill>();
+  /** Transfer bills start in this state (SUCCESS when the payee's balance takes it at once). */
+  billState: Bill['state'] = 'SUCCESS';
+  /** An answer to give the next transfers instead of making them (e.g. NOT_ENOUGH). */
+  refuseTransfer: Answer | null = null;
+  /** Bills are made but their answer never sent: the connection stays silent, as when it is lost on the way. */
+  loseTransferAnswers = false;
+  /** Openids the vendor knows under the app. */
+  readonly openids = new Set<string>();
 
   constructor(readonly keys: WxStandInKeys) {}
 
@@ -96,7 +120,7 @@ export class WechatPayStandIn {
     return { status, body: text, headers: { 'content-type': 'application/json', ...signNotice({ platformPrivateKey: key, platformSerial: this.keys.platformSerial }, text) } };
   }
 
-  handle = (req: Seen): Answer => {
+  handle = (req: Seen): Answer | Promise<Answer> => {
     const bad = this.authProblem(req);
     if (bad) return err(401, 'SIGN_ERROR', bad);
     const url = new URL(req.url, 'http://x');
@@ -110,8 +134,98 @@ export class WechatPayStandIn {
       return this.signed(200, this.transaction(t));
     }
     if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') return this.refund(req);
+    if (req.method === 'POST' && url.pathname === '/v3/fund-app/mch-transfer/transfer-bills') return this.transfer(req);
+    const b = /^\/v3\/fund-app\/mch-transfer\/transfer-bills\/out-bill-no\/([^/]+)$/.exec(url.pathname);
+    if (req.method === 'GET' && b) {
+      const bill = this.bills.get(decodeURIComponent(b[1]!));
+      return bill ? this.signed(200, this.billView(bill)) : err(404, 'NOT_FOUND', '记录不存在');
+    }
     return err(404, 'NOT_FOUND');
   };
+
+  /** Money the vendor moved to an openid's balance, in fen. */
+  paidTo(openid: string): number {
+    return [...this.bills.values()].filter((b) => b.openid === openid && b.state === 'SUCCESS').reduce((n, b) => n + b.transfer_amount, 0);
+  }
+
+  private billView(b: Bill) {
+    return {
+      mch_id: this.keys.mchId,
+      out_bill_no: b.out_bill_no,
+      transfer_bill_no: b.transfer_bill_no,
+      appid: b.appid,
+      state: b.state,
+      transfer_amount: b.transfer_amount,
+      transfer_remark: b.transfer_remark,
+      ...(b.fail_reason ? { fail_reason: b.fail_reason } : {}),
+      openid: b.openid,
+      create_time: b.create_time,
+      update_time: new Date().toISOString(),
+    };
+  }
+
+  private transfer(req: Seen): Answer | Promise<Answer> {
+    if (this.refuseTransfer) return this.refuseTransfer;
+    let b: Record<string, any>;
+    try {
+      b = JSON.parse(req.body);
+    } catch {
+      return err(400, 'PARAM_ERROR', 'body is not JSON');
+    }
+    for (const f of ['appid', 'out_bill_no', 'transfer_scene_id', 'openid', 'transfer_amount', 'transfer_remark', 'transfer_scene_report_infos']) {
+      if (b[f] === undefined) return err(400, 'PARAM_ERROR', `缺少参数 ${f}`);
+    }
+    if (b.appid !== this.keys.appId) return err(400, 'APPID_MCHID_NOT_MATCH');
+    if (!/^[0-9A-Za-z]{1,32}$/.test(b.out_bill_no)) return err(400, 'PARAM_ERROR', 'out_bill_no');
+    if (!/^\d{4}$/.test(b.transfer_scene_id)) return err(400, 'PARAM_ERROR', 'transfer_scene_id');
+    if (!Array.isArray(b.transfer_scene_report_infos) || b.transfer_scene_report_infos.some((i: any) => !i?.info_type || !i?.info_content)) return err(400, 'PARAM_ERROR', 'transfer_scene_report_infos');
+    if (!Number.isInteger(b.transfer_amount) || b.transfer_amount < 10) return err(400, 'PARAM_ERROR', 'transfer_amount');
+    if (typeof b.transfer_remark !== 'string' || [...b.transfer_remark].length > 32) return err(400, 'PARAM_ERROR', 'transfer_remark');
+    if (b.notify_url !== undefined && !/^https:\/\/[^?]+$/.test(b.notify_url)) return err(400, 'PARAM_ERROR', 'notify_url');
+    if (b.transfer_amount >= 200_000) {
+      // From 2,000 yuan the name must come, sealed with the vendor's public key, and its key named.
+      if (req.headers['wechatpay-serial'] !== this.keys.platformSerial || typeof b.user_name !== 'string') return err(400, 'PARAM_ERROR', 'user_name');
+      try {
+        crypto.privateDecrypt({ key: this.keys.platformPrivateKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(b.user_name, 'base64'));
+      } catch {
+        return err(400, 'PARAM_ERROR', 'user_name 解密失败');
+      }
+    }
+    let bill = this.bills.get(b.out_bill_no);
+    if (bill && (bill.transfer_amount !== b.transfer_amount || bill.openid !== b.openid)) return err(400, 'INVALID_REQUEST', '商户单号重复');
+    if (!bill) {
+      if (!this.openids.has(b.openid)) return err(400, 'OPENID_INVALID', 'openid 与 appid 不匹配');
+      bill = {
+        out_bill_no: b.out_bill_no,
+        transfer_bill_no: `1330${crypto.randomBytes(10).toString('hex')}`,
+        appid: b.appid,
+        openid: b.openid,
+        transfer_amount: b.transfer_amount,
+        transfer_remark: b.transfer_remark,
+        state: this.billState,
+        create_time: new Date().toISOString(),
+      };
+      this.bills.set(bill.out_bill_no, bill);
+    }
+    if (this.loseTransferAnswers) return new Promise<Answer>(() => {});
+    return this.signed(200, {
+      out_bill_no: bill.out_bill_no,
+      transfer_bill_no: bill.transfer_bill_no,
+      create_time: bill.create_time,
+      state: bill.state,
+      ...(bill.state === 'WAIT_USER_CONFIRM' ? { package_info: `pkg${bill.transfer_bill_no}` } : {}),
+    });
+  }
+
+  /** The bill ends (the customer took it, or it failed): its notice, as the vendor posts it. */
+  finishBill(outBillNo: string, state: 'SUCCESS' | 'FAIL', failReason?: string) {
+    const bill = this.bills.get(outBillNo);
+    if (!bill) throw new Error(`no bill ${outBillNo}`);
+    bill.state = state;
+    if (failReason) bill.fail_reason = failReason;
+    const { appid: _appid, transfer_remark: _remark, ...plain } = this.billView(bill);
+    return this.notice('MCHTRANSFER.BILL.FINISHED', 'mch_payment', plain, {});
+  }
 
   private open(req: Seen): Answer {
     if (this.refuseOpen) return this.refuseOpen;
@@ -210,7 +324,7 @@ export class WechatPayStandIn {
       create_time: new Date().toISOString(),
       resource_type: 'encrypt-resource',
       event_type: event,
-      summary: event === 'TRANSACTION.SUCCESS' ? '支付成功' : '退款成功',
+      summary: event === 'TRANSACTION.SUCCESS' ? '支付成功' : event === 'REFUND.SUCCESS' ? '退款成功' : '商家转账单据终态通知',
       resource: encryptResource(over.apiV3Key ?? this.keys.apiV3Key, plain, type),
     });
     const headers = signNotice({ platformPrivateKey: over.key ?? this.keys.platformPrivateKey, platformSerial: this.keys.platformSerial }, body, over.timestamp);

@@ -123,8 +123,8 @@ describe('coupon chooser', () => {
 
   it('asks for the booking types and hands back the four coupon fields', async () => {
     fake.http.on('/api/Coupon/userCouponLists', ok({ data: [COUPON] }));
-    app = await mountApp({ route: `pages/home/washCar/selectCoupon?srvType=${encodeURIComponent(JSON.stringify('12'))}` });
-    expect(sent('/api/Coupon/userCouponLists')[0]).toMatchObject({ couponStatus: '-1', srvType: '12' });
+    app = await mountApp({ route: `pages/home/washCar/selectCoupon?srvType=${encodeURIComponent(JSON.stringify('12'))}&total=34.9` });
+    expect(sent('/api/Coupon/userCouponLists')[0]).toMatchObject({ couponStatus: '-1', srvType: '12', total: '34.9' });
     await tap(app, '5元无门槛券');
     expect(seen).toEqual([{ event: 'getRecordCoupon', payload: { coupon_amount: 5, record_coupon_type: 1, record_id: 31, record_coupon_srv_type: '1' } }]);
   });

@@ -56,7 +56,8 @@ describe('booking page', { timeout: 20_000 }, () => {
     await tapServe(0);
     await tapServe(1);
     expect(serveTile(0).classList).toContain('wash__serve--on');
-    expect(sent('/api/Coupon/userCouponLists').at(-1)).toMatchObject({ srvType: '12' });
+    // the total lets the service leave out coupons whose minimum spend it does not reach
+    expect(sent('/api/Coupon/userCouponLists').at(-1)).toMatchObject({ srvType: '12', total: '80' });
     expect(text()).toContain('当前 1 张优惠券可用');
     expect(text()).toContain('费用：￥80');
   });
