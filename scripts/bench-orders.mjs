@@ -4,8 +4,8 @@
 // process, so it does not take the server's CPU, at 50 connections against each route and against a
 // no-op route on the same server as the ceiling; several rounds at each number of processes. Also:
 // the login check alone (kept sessions, and a token read per request as it was), the first page of
-// 4,000 customers in turn (none of them kept), and the bench user's deepest 1,000 pages walked as
-// a phone scrolls, by 50 clients each on a run of pages of its own, beside the same walk with every
+// 4,000 customers in turn (none of them kept), and the bench user's deepest 2,000 pages walked as
+// a phone scrolls, by 50 clients each from a page of its own, beside the same walk with every
 // page counted from the top; after the rounds, the deepest page asked right after a change of the
 // user's orders. Writes its section of docs/benchmarks.md.
 //
@@ -72,7 +72,7 @@ const MISS_USERS = 4_000;
 const PAGE_SIZE = 10;
 // The deepest page of the bench user's orders, and the run of pages before it that is walked.
 const DEEP_PAGE = Math.floor(MINE / PAGE_SIZE);
-const DEEP_RUN = Math.min(1_000, DEEP_PAGE);
+const DEEP_RUN = Math.min(2_000, DEEP_PAGE);
 const WORKERS = 200;
 // The goal for the order details: at least half the ceiling's requests/s; p99 at most 20 ms.
 const GOAL_RATIO = 0.5;
@@ -287,7 +287,10 @@ async function copyToPg() {
   try {
     const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY rowid").all().map((r) => r.name);
     for (const t of tables) {
-      const cols = (await client.query("SELECT column_name, udt_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = $1 ORDER BY ordinal_position", [t])).rows;
+      // Generated columns (the workers' latitude band) are the database's to fill.
+      const cols = (
+        await client.query("SELECT column_name, udt_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = $1 AND is_generated = 'NEVER' ORDER BY ordinal_position", [t])
+      ).rows;
       if (cols.length === 0) continue;
       const names = cols.map((c) => `"${c.column_name}"`).join(', ');
       const read = sqlite.prepare(`SELECT ${names} FROM "${t}"`).raw(true);
@@ -375,11 +378,12 @@ async function bodies(address, benchUser, token, mineIds, missLogins) {
     const probe = await post(p, form(login));
     if (probe.code !== 200) throw new Error(`${p} answered ${JSON.stringify(probe).slice(0, 300)}`);
   }
-  // Each client walks a run of pages of its own, or the first pages of customers of its own.
+  // Each client scrolls on from a page of its own, a run long enough not to start again within a
+  // round (starting again is a jump, not a scroll), or asks the first pages of customers of its own.
   const runs = Array.from({ length: CONNECTIONS }, (_, c) => c);
   const first = DEEP_PAGE - DEEP_RUN + 1;
-  const perClient = Math.ceil(DEEP_RUN / CONNECTIONS);
-  const pagesOf = (c) => Array.from({ length: perClient }, (_, i) => first + c * perClient + i).filter((p) => p <= DEEP_PAGE);
+  const stride = Math.max(1, Math.floor(DEEP_RUN / 2 / CONNECTIONS));
+  const pagesOf = (c) => Array.from({ length: Math.ceil(DEEP_RUN / 2) }, (_, i) => first + c * stride + i).filter((p) => p <= DEEP_PAGE);
   const deepLists = (path) => runs.map((c) => pagesOf(c).map((page) => ({ path, body: listBodyOf(page, login) }))).filter((l) => l.length > 0);
   const last = await post('/api/order/OrderList', listBodyOf(DEEP_PAGE, login));
   const counted = await post('/bench/deep-counted', listBodyOf(DEEP_PAGE, login));
@@ -400,7 +404,7 @@ async function bodies(address, benchUser, token, mineIds, missLogins) {
     info: { title: '/api/user/info (login check + one query)', path: '/api/user/info', requests: [{ path: '/api/user/info', body: form(login) }] },
     walkNoop: { title: `no-op route, ${noopLists.length} single-connection clients in one thread`, path: '/bench/noop', lists: noopLists },
     miss: { title: `OrderList page 1 of ${MISS_USERS.toLocaleString('en-US')} customers in turn (none kept)`, path: '/api/order/OrderList', lists: missLists },
-    deep: { title: `OrderList ${deepTitle}, each client scrolling its own run`, path: '/api/order/OrderList', lists: deepLists('/api/order/OrderList') },
+    deep: { title: `OrderList ${deepTitle}, each client scrolling ${Math.ceil(DEEP_RUN / 2).toLocaleString('en-US')} pages on from a page of its own`, path: '/api/order/OrderList', lists: deepLists('/api/order/OrderList') },
     deepCounted: { title: `the same walk with every page counted from the top (OFFSET)`, path: '/bench/deep-counted', lists: deepLists('/bench/deep-counted') },
   };
 }
@@ -660,7 +664,7 @@ function writeSection(runs, summary, comments, titles, cold) {
     '',
     'The routes:',
     '',
-    ...ROUTES.map((k) => `- ${SHORT[k]}: ${titles[k]}`),
+    ...ROUTES.filter((k) => titles[k] !== SHORT[k]).map((k) => `- ${SHORT[k]}: ${titles[k]}`),
     '',
     'Min / median / max over the rounds:',
     '',

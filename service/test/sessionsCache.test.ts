@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, sha256 } from '../src/domain/account/secrets.js';
-import { batchedReads } from '../src/domain/account/sessions.js';
+import { batchedReads, sessionLogins } from '../src/domain/account/sessions.js';
 import { makeApp, makeUser, type TestUser } from './helpers.js';
 
 // Logins are kept per process: two node:cluster workers over one database (a SQLite file, or the
@@ -218,5 +218,28 @@ describe('the versions read for kept logins', () => {
     expect(reads.map((r) => r.keys)).toEqual([[1, 2], [3, 1]]);
     reads[1]!.done();
     expect(await later).toEqual([2, 2]);
+  });
+});
+
+describe('the kept logins of several users checked at once', () => {
+  it('answer each their own user and orders version when asked together, and refuse the one ended meanwhile', async () => {
+    const sessions = sessionLogins(app.db, app.dialect, app.config.sessionIdleMs);
+    const users = [await makeUser(app), await makeUser(app), await makeUser(app)];
+    await app.db.updateTable('users').set({ orders_version: 7 }).where('id', '=', users[1]!.id).execute();
+    const check = () => Promise.all(users.map((u) => sessions.login(u.token)));
+    const want = async () =>
+      Promise.all(
+        users.map(async (u) => {
+          const row = await app.db.selectFrom('users').select('orders_version').where('id', '=', u.id).executeTakeFirstOrThrow();
+          return { userId: u.id, ordersVersion: Number(row.orders_version) };
+        }),
+      );
+    expect(await check()).toMatchObject(await want());
+    expect(sessions.size).toBe(3);
+    await app.db.deleteFrom('tokens').where('token_hash', '=', sha256(users[2]!.token)).execute();
+    await app.db.updateTable('users').set({ orders_version: 9 }).where('id', '=', users[0]!.id).execute();
+    const [first, second, third] = await check();
+    expect([first, second]).toMatchObject((await want()).slice(0, 2));
+    expect(third).toBeUndefined();
   });
 });

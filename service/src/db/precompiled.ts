@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { CachedSqlite } from './index.js';
 import type { Db } from './schema.js';
@@ -11,6 +12,36 @@ const directSqlite = new WeakMap<Db, CachedSqlite>();
  */
 export function readDirectly(db: Db, sqlite: CachedSqlite): void {
   directSqlite.set(db, sqlite);
+}
+
+const columnNames = new WeakMap<SQLite.Statement, string[]>();
+
+/**
+ * better-sqlite3 builds each row object key by key, which for a page of orders costs twice the
+ * read itself: the rows come as arrays and are shaped here, the same keys in the same order.
+ */
+function rowsOf(stmt: SQLite.Statement, bound: unknown[]): Record<string, unknown>[] {
+  let names = columnNames.get(stmt);
+  if (!names) {
+    names = stmt.columns().map((c) => c.name);
+    columnNames.set(stmt, names);
+  }
+  // The statement is shared with Kysely's driver, which expects objects: raw only for this run.
+  stmt.raw(true);
+  let rows: unknown[][];
+  try {
+    rows = stmt.all(bound) as unknown[][];
+  } finally {
+    stmt.raw(false);
+  }
+  const out = new Array<Record<string, unknown>>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) o[names[i]!] = row[i];
+    out[r] = o;
+  }
+  return out;
 }
 
 /** Stands in for an argument while the query is compiled. */
@@ -47,7 +78,7 @@ export function precompiled<A extends Record<string, string | number>, R>(
     if (sqlite && !sqlite.inTransaction) {
       const stmt = sqlite.prepare(sql);
       // A write that returns rows still goes through Kysely, which waits for the write lock.
-      if (stmt.reader && stmt.readonly) return stmt.all(bound) as R[];
+      if (stmt.reader && stmt.readonly) return rowsOf(stmt, bound) as R[];
     }
     const res = await db.executeQuery(CompiledQuery.raw(sql, bound));
     return res.rows as R[];
