@@ -61,6 +61,18 @@ export class AlipayStandIn {
     return this.keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
   }
 
+  /** The service's Alipay settings aimed at this stand-in at `url`, signing with the app's private key. */
+  env(url: string, appPrivateKey: crypto.KeyObject): Record<string, string> {
+    return {
+      SPARVO_VENDOR_TIMEOUT_MS: '1500',
+      SPARVO_ALIPAY_APP_ID: this.appId,
+      SPARVO_ALIPAY_PRIVATE_KEY: appPrivateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      SPARVO_ALIPAY_PUBLIC_KEY: this.alipayPublicKeyPem,
+      SPARVO_ALIPAY_NOTIFY_URL: 'https://wash.example.com/notify/alipay',
+      SPARVO_ALIPAY_URL: `${url}/gateway.do`,
+    };
+  }
+
   /** Why the gateway refuses the parameters' signature, or null. */
   signProblem(fields: Record<string, string>): string | null {
     for (const f of ['app_id', 'method', 'charset', 'sign_type', 'timestamp', 'version', 'sign']) if (!fields[f]) return `missing ${f}`;

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { holdAndClose } from './server.js';
 
 /*
  * An S3 bucket as Amazon S3's REST API answers for one, path-style (/<bucket>/<key>): PutObject,
@@ -237,22 +238,8 @@ export async function startS3StandIn(o: S3StandInOptions): Promise<S3StandIn> {
   });
   await new Promise<void>((resolve) => server.listen(o.port ?? 0, o.host ?? '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://${o.host && o.host !== '0.0.0.0' ? o.host : '127.0.0.1'}:${port}`,
-    objects,
-    seen,
-    get hang() {
-      return state.hang;
-    },
-    set hang(v: boolean) {
-      state.hang = v;
-    },
-    async close() {
-      for (const r of held) r.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  const url = `http://${o.host && o.host !== '0.0.0.0' ? o.host : '127.0.0.1'}:${port}`;
+  return Object.assign(holdAndClose(server, held, state), { url, objects, seen });
 }
 
 // Alone: serves until it is stopped, printing one line per request answered with an error.

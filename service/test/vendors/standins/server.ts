@@ -48,9 +48,12 @@ export async function startStandIn(handle: (req: Seen) => Answer | Promise<Answe
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  return Object.assign(holdAndClose(server, held, state), { url: `http://127.0.0.1:${port}`, seen });
+}
+
+/** The `hang` switch over a stand-in's held answers, and a close that drops them first (a held answer would keep the server open). */
+export function holdAndClose(server: http.Server, held: http.ServerResponse[], state: { hang: boolean }) {
   return {
-    url: `http://127.0.0.1:${port}`,
-    seen,
     get hang() {
       return state.hang;
     },
