@@ -26,6 +26,7 @@ import { register } from 'tsx/esm/api';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { adminQuery } from './adminQuery.mjs';
 import { spread, writeBenchSection } from './benchDocs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -258,16 +259,6 @@ async function loadData() {
   sqlite.close();
   log(`loaded ${counts.n} orders (${counts.mine} the bench user's), ${comments} comments, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return { benchUser, token, mineIds, comments, missLogins };
-}
-
-async function adminQuery(url, text) {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return await c.query(text);
-  } finally {
-    await c.end();
-  }
 }
 
 const pgName = () => new URL(pgUrl).pathname.slice(1);

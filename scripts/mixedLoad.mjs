@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, URLSearchParams } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
+import { adminQuery } from './adminQuery.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
@@ -55,16 +55,6 @@ const READS = [
 const READ_WEIGHT = READS.reduce((t, [, w]) => t + w, 0);
 /** Each customer sends at most two messages a second (the IM's own allowance per user). */
 const CHAT_GAP_MS = 520;
-
-async function adminQuery(url, text) {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    return await c.query(text);
-  } finally {
-    await c.end();
-  }
-}
 
 /**
  * A database of the run's own: a SQLite file in `dir`, or a PostgreSQL database beside the one
