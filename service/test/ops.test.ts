@@ -9,6 +9,7 @@ import { refundOrder } from '../src/domain/ops/refunds.js';
 import { AFTER_SALE, ASSIGNED, FINISHED, PLACED } from '../src/domain/order/rules.js';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
+import { TOTP_SECRET as SECRET, totpStep as step, type Op } from './opsFixture.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -16,14 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
-const step = () => Math.floor(Date.now() / 30_000);
 let opSeq = 0;
-
-interface Op {
-  id: number;
-  token: string;
-}
 
 /** A signed-in operator of the role (each its own account: a code is good once per account). */
 async function operator(role: OperatorRole): Promise<Op> {

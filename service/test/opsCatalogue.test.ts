@@ -5,6 +5,7 @@ import { createOperator, totpCode } from '../src/domain/ops/sessions.js';
 import { PLACED } from '../src/domain/order/rules.js';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
+import { TOTP_SECRET as SECRET, totpStep as step, type Op } from './opsFixture.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -12,14 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
-const step = () => Math.floor(Date.now() / 30_000);
 let seq = 0;
-
-interface Op {
-  id: number;
-  token: string;
-}
 
 const login = (username: string, password: string, code: string) => call(app, '/api/ops/login', { username, password, code });
 

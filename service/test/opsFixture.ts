@@ -5,6 +5,8 @@ import { createOperator, totpCode } from '../src/domain/ops/sessions.js';
 import { call, type TestUser } from './helpers.js';
 
 export const TOTP_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+/** The current 30-second step of an authenticator code. */
+export const totpStep = () => Math.floor(Date.now() / 30_000);
 let seq = 0;
 
 export interface Op {
@@ -16,7 +18,7 @@ export interface Op {
 export async function operator(app: FastifyInstance, role: OperatorRole): Promise<Op> {
   const username = `om${process.pid}x${++seq}`;
   const id = await createOperator(app.db, { username, name: '测试', role, password: 'secret123', totpSecret: TOTP_SECRET });
-  const r = await call(app, '/api/ops/login', { username, password: 'secret123', code: await totpCode(TOTP_SECRET, Math.floor(Date.now() / 30_000)) });
+  const r = await call(app, '/api/ops/login', { username, password: 'secret123', code: await totpCode(TOTP_SECRET, totpStep()) });
   expect(r, r.msg).toMatchObject({ code: 200 });
   return { id, token: r.data.token };
 }
