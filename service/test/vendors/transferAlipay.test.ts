@@ -22,15 +22,7 @@ describe('withdrawals paid by Alipay fund transfer', () => {
   beforeAll(async () => {
     vendor = new AlipayStandIn(APP_ID, appKeys.publicKey);
     standIn = await startStandIn(vendor.handle);
-    const vendors = loadVendorSettings({
-      SPARVO_VENDOR_TIMEOUT_MS: '1500',
-      SPARVO_ALIPAY_APP_ID: APP_ID,
-      SPARVO_ALIPAY_PRIVATE_KEY: appKeys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-      SPARVO_ALIPAY_PUBLIC_KEY: vendor.alipayPublicKeyPem,
-      SPARVO_ALIPAY_NOTIFY_URL: 'https://wash.example.com/notify/alipay',
-      SPARVO_ALIPAY_URL: `${standIn.url}/gateway.do`,
-      SPARVO_ALIPAY_TRANSFER: 'true',
-    });
+    const vendors = loadVendorSettings({ ...vendor.env(standIn.url, appKeys.privateKey), SPARVO_ALIPAY_TRANSFER: 'true' });
     app = await makeApp({ sandbox: false, vendors });
     fin = await operator(app, 'finance');
   });
