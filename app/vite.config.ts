@@ -91,6 +91,59 @@ function fontFiles(): Plugin {
   };
 }
 
+interface ModuleGraph {
+  getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null;
+}
+
+/**
+ * Chunks for what the pages other than the entry tab share: Vant's components in one, the app's
+ * shared pieces in another. Left to itself the bundler gives every combination of users a chunk of
+ * its own, and a page opened directly asked for some thirty files after the entry, six at a time
+ * over HTTP/1.1: five round trips before its first request for data. What the entry imports
+ * stays in the entry.
+ */
+export function sharedChunk(id: string, graph: ModuleGraph): string | null {
+  if (inEntry(id, graph, new Set())) return 'index';
+  if (/[\\/]node_modules[\\/](vant|@vant)[\\/]/.test(id)) return 'vant';
+  if (!/[\\/]app[\\/]src[\\/]/.test(id) || /[\\/]data[\\/]/.test(id)) return null;
+  if (/[\\/]src[\\/](components|composables|utils|api|common)[\\/]/.test(id)) return 'shared';
+  const importers = graph.getModuleInfo(id)?.importers ?? [];
+  // a page's own pieces that other pages use too (order states, the chat, billing rules)
+  if (importers.length >= 2) return 'shared';
+  // a style block or picture of something shared goes with it
+  return importers.length === 1 && sharedChunk(importers[0], graph) === 'shared' ? 'shared' : null;
+}
+
+/** Fails the build when the entry would load a shared chunk before the first screen (an import through Vant's index). */
+function entryStaysWhole(): Plugin {
+  return {
+    name: 'sparvo-entry-stays-whole',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const shared = chunk.imports.filter((f) => {
+          const dep = bundle[f];
+          return dep?.type === 'chunk' && (dep.name === 'vant' || dep.name === 'shared');
+        });
+        if (shared.length > 0) this.error(`the entry imports ${shared.join(', ')}: import Vant by component in what the entry reaches`);
+      }
+    },
+  };
+}
+
+// Vant's index re-exports every component; the build keeps only what is used through it, so being
+// imported by it says nothing. Code reached from the entry imports Vant by component instead.
+const BARREL = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/;
+
+function inEntry(id: string, graph: ModuleGraph, seen: Set<string>): boolean {
+  if (seen.has(id)) return false;
+  seen.add(id);
+  const info = graph.getModuleInfo(id);
+  if (!info) return false;
+  return info.isEntry || info.importers.some((by) => !BARREL.test(by) && inEntry(by, graph, seen));
+}
+
 /** `https://webrd0{s}.host/…` → `https://*.host`: the origin a URL setting (or tile template) names. */
 export function originOf(url: string): string | undefined {
   const m = /^(https?|wss?):\/\/([^/?#]+)/.exec(url.trim());
@@ -128,6 +181,7 @@ export default defineConfig(({ mode }) => ({
     // imported by hand, so no folder is scanned.
     Components({ resolvers: [vantByComponent()], dirs: [], dts: 'components.d.ts' }),
     fontFiles(),
+    entryStaysWhole(),
     cspOrigins(loadEnv(mode, fileURLToPath(new URL('..', import.meta.url)), 'VITE_SPARVO_')),
     precompress(),
     { name: 'sparvo-theme-color', transformIndexHtml: (html) => html.replaceAll('%BRAND_COLOR%', BRAND_COLOR) },
@@ -186,6 +240,9 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 600,
     manifest: true,
     rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: (id: string, ctx: ModuleGraph) => sharedChunk(id, ctx), includeDependenciesRecursively: false }] },
+      },
       onLog(level, log, handler) {
         // main.ts takes the entry tab into the entry on purpose; its loader then answers at once
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/pages\/home\/index\.vue is dynamically/.test(log.message)) return;

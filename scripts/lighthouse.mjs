@@ -120,13 +120,13 @@ try {
 const load = os.loadavg()[0].toFixed(1);
 const cell = (xs) => `${median(xs)} (${xs.join(' / ')})`;
 const row = (name) => `| ${name} | ${[...CATEGORIES.map((c) => scores[name][c]), scores[name].unusedKiB].map(cell).join(' | ')} |`;
+// The heading stays outside the markers: a section written above by another script ends at it.
+const heading = '## Lighthouse on the home, login and order pages';
 const section = [
   '<!-- lighthouse:start -->',
-  '## Lighthouse on the home, login and order pages',
-  '',
   `\`node scripts/lighthouse.mjs --rounds ${ROUNDS}\`, ${new Date().toISOString().slice(0, 10)}, Lighthouse ${lighthouseVersion} (mobile defaults: simulated slow 4G and a 4× slower CPU) in ${chromiumVersion}, load average ${load} on ${os.cpus().length} cores. The order page as the demo customer; each round a new browser, so a first visit.`,
   '',
-  `Median (rounds) per page; goals: Accessibility ≥ 95, Best Practices ≥ 95, Performance not below 86–96.`,
+  `Median (rounds) per page; goals: Accessibility ≥ 95, Best Practices ≥ 95, Performance not below the earlier 87 (home), 96 (login) and 100 (order).`,
   '',
   '| page | Performance | Accessibility | Best Practices | SEO | unused script (KiB) |',
   '|---|---|---|---|---|---|',
@@ -136,6 +136,6 @@ const section = [
 const file = path.join(root, 'docs/benchmarks.md');
 const doc = fs.readFileSync(file, 'utf8');
 const marked = /<!-- lighthouse:start -->[\s\S]*?<!-- lighthouse:end -->/;
-const next = marked.test(doc) ? doc.replace(marked, section) : doc.replace('\n## Earlier measurements', `\n${section}\n\n## Earlier measurements`);
+const next = marked.test(doc) ? doc.replace(marked, () => section) : doc.replace('\n## Earlier measurements', () => `\n${heading}\n\n${section}\n\n## Earlier measurements`);
 if (!process.argv.includes('--dry')) fs.writeFileSync(file, next);
 console.log(section);

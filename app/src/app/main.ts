@@ -5,7 +5,9 @@ import './iconFont';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import '@/styles/theme.css';
-import { setToastDefaultOptions, showConfirmDialog } from 'vant';
+// by component, not from Vant's index: what the entry imports decides what stays in it (vite.config.ts)
+import { showConfirmDialog } from 'vant/es/dialog';
+import { setToastDefaultOptions } from 'vant/es/toast';
 import { registerSW } from 'virtual:pwa-register';
 import { installRequestLayer } from '@/api/request';
 import { com } from '@/common/common';
@@ -17,6 +19,7 @@ import { createWebPlatform } from '@/platform/web';
 import { getServerNo } from '@/utils/update';
 import { settings } from './settings';
 import { appVisibility } from './stack/core';
+import { askFirstData } from './earlyData';
 import { applyTheme } from './theme';
 import { probeService, startPwa } from './pwa';
 import { bindBrowserHistory, openFromLocation } from './stack/history';
@@ -51,5 +54,8 @@ void startApp(platform, {
   getServerNo,
   userSigProvider,
   mountTo: '#app',
-  openFirstPage: () => openFromLocation(window),
+  openFirstPage: () => {
+    askFirstData(window.location.hash);
+    return openFromLocation(window);
+  },
 });

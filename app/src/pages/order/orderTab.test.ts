@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiReply } from '@/api';
-import { createOrderTab, NO_ANSWER_MSG, type OrderSummary, type OrderTabDeps, type OrderTabRecord } from './orderTab';
+import { createOrderTab, NO_ANSWER_MSG, openingListParams, type OrderSummary, type OrderTabDeps, type OrderTabRecord } from './orderTab';
 import type { OrderListPage } from './orderTypes';
 
 type ListParams = Parameters<OrderTabDeps['getOrderList']>[0];
@@ -92,7 +92,8 @@ describe('order tab loading', () => {
 
   it.each([
     ['the same tabs as last time', [1, 2, 0], [1]],
-    ['nothing remembered (the first opening)', [], [undefined, 1]],
+    // the first opening takes the service's usual tabs, whose first is the fixture's first too
+    ['nothing remembered (the first opening)', [], [1]],
     ['tabs that changed since', [7, 2, 0], [7, 1]],
   ])('remembering %s: page 1 is asked again only when the fresh tabs filter otherwise', async (_what, remembered, filters) => {
     const h = harness({ remembered });
@@ -106,6 +107,20 @@ describe('order tab loading', () => {
     expect(h.lists.map((l) => l.params.order_status)).toEqual(filters);
     expect(ids(h.tab.state.orderList)).toEqual([101]);
     expect(h.memory.values).toEqual([1, 2, 0]);
+  });
+
+  // what the entry asks for a directly opened tab must be what the tab's first showing asks
+  it.each([
+    [[], ''],
+    [[], 2],
+    [[7, 2, 0], ''],
+    [[7, 2, 0], 3],
+    [[7, 2, 0], 9],
+    [[1, 2], 'x'],
+  ])('the opening page 1 with %j remembered and switchId %j is the one the first showing asks', async (remembered, switchId) => {
+    const h = harness({ remembered });
+    void h.tab.show(switchId);
+    expect(h.lists.map((l) => l.params)).toEqual([openingListParams(remembered, switchId)]);
   });
 
   it('switchId selects its tab once; the next showing keeps that tab', async () => {

@@ -5,7 +5,7 @@ import type { OrderListPage, OrderSummary, OrderTabRecord } from './orderTypes';
 
 export type { OrderSummary, OrderTabRecord };
 
-type ListParams = { page: number; pageSize: number; order_status?: number };
+export type ListParams = { page: number; pageSize: number; order_status?: number };
 
 export interface OrderTabDeps {
   getOrderState(): Promise<ApiReply<OrderTabRecord[]>>;
@@ -18,6 +18,13 @@ export interface OrderTabDeps {
   rememberValues(values: number[]): void;
 }
 
+/**
+ * The tab values the service answers (待支付 first), taken before any answer was ever kept: the first
+ * opening then asks the right page at once instead of asking again once the tabs are known. A
+ * service with other tabs costs that second request, as before.
+ */
+export const USUAL_TAB_VALUES: readonly number[] = [1, 2, 4, 5, 10, 0, 6, 7, -1];
+
 /** Shown when a list request gets no answer at all. */
 export const NO_ANSWER_MSG = '网络异常，请稍后再试';
 
@@ -28,13 +35,27 @@ export interface ReloadOptions {
   quiet?: boolean;
 }
 
+const PAGE_SIZE = 10;
+
+/** The tab position a stored switchId (1-based, from the my page) selects; `current` without one. */
+function positionOf(switchId: unknown, current: number): number {
+  const n = Number(switchId);
+  return switchId !== '' && switchId !== null && switchId !== undefined && Number.isInteger(n) && n >= 1 ? n - 1 : current;
+}
+
+/** Page 1 as a fresh tab asks it on its first showing, before the tabs have answered. */
+export function openingListParams(remembered: readonly number[], switchId: unknown): ListParams {
+  const value = (remembered.length > 0 ? remembered : USUAL_TAB_VALUES)[positionOf(switchId, 0)];
+  return value === undefined ? { page: 1, pageSize: PAGE_SIZE } : { page: 1, pageSize: PAGE_SIZE, order_status: value };
+}
+
 type PageAnswer = { ok: true; list: OrderSummary[] } | { ok: false; msg: string };
 
 export function createOrderTab(deps: OrderTabDeps) {
   const state = reactive({
     curNow: 0,
     page: 1,
-    pageSize: 10,
+    pageSize: PAGE_SIZE,
     orderList: [] as OrderSummary[],
     orderTab: [] as OrderTabRecord[],
     orderValue: [] as number[],
@@ -81,7 +102,8 @@ export function createOrderTab(deps: OrderTabDeps) {
     if (opts.clear) state.orderList = [];
     state.failed = null;
     state.isCanRequest = false;
-    const known = state.orderValue.length > 0 ? state.orderValue : deps.rememberedValues();
+    const remembered = deps.rememberedValues();
+    const known = state.orderValue.length > 0 ? state.orderValue : remembered.length > 0 ? remembered : USUAL_TAB_VALUES;
     const sent = known[state.curNow];
     const [tabs, first] = await Promise.all([requestTabs(), requestPage(1, sent, quiet)]);
     if (mine !== generation) return;
@@ -130,9 +152,8 @@ export function createOrderTab(deps: OrderTabDeps) {
     reload,
     /** Every showing: a stored tab position is taken once, then everything loads from page 1. */
     show(switchId: unknown): Promise<void> {
-      const n = Number(switchId);
       const before = state.curNow;
-      if (switchId !== '' && switchId !== null && switchId !== undefined && Number.isInteger(n) && n >= 1) state.curNow = n - 1;
+      state.curNow = positionOf(switchId, before);
       return reload({ clear: state.curNow !== before });
     },
     reachBottom: nextPage,
