@@ -157,13 +157,13 @@ function writeSection(runs, summary) {
   }
   lines.push('', 'Goals (on the medians):', '', ...summary.goals.map((g) => `- ${g}`), '', 'Each run:', '');
   lines.push(
-    `| round | processes | load start → end | operations/s | reads / writes / chat | p99 HTTP / chat (ms) | refused | failed | declined |${PG ? ' pool per process | peak connections |' : ''}`,
-    `|---:|---:|---|---:|---|---|---:|---:|---:|${PG ? '---:|---:|' : ''}`,
+    `| round | processes | load start → end | operations/s | reads / writes / chat | p99 HTTP / chat (ms) | cores: service / load | refused | failed | declined |${PG ? ' pool per process | peak connections |' : ''}`,
+    `|---:|---:|---|---:|---|---|---|---:|---:|---:|${PG ? '---:|---:|' : ''}`,
   );
   for (const r of [...runs].sort((a, b) => a.round - b.round || a.processes - b.processes)) {
     const c = r.m.counts;
     lines.push(
-      `| ${r.round} | ${r.processes} | ${r.load.toFixed(1)} → ${r.loadAfter.toFixed(1)} | ${Math.round(r.m.opsPerSecond)} | ${pct(r.m.shares.read)} / ${pct(r.m.shares.write)} / ${pct(r.m.shares.chat)} | ${r.m.httpP99} / ${r.m.chatP99} | ${c.refused + c.chatRefused} | ${c.failed + c.chatFailed} | ${c.declined} |${PG ? ` ${r.pool} | ${r.peakConnections} |` : ''}`,
+      `| ${r.round} | ${r.processes} | ${r.load.toFixed(1)} → ${r.loadAfter.toFixed(1)} | ${Math.round(r.m.opsPerSecond)} | ${pct(r.m.shares.read)} / ${pct(r.m.shares.write)} / ${pct(r.m.shares.chat)} | ${r.m.httpP99} / ${r.m.chatP99} | ${r.m.serviceCores.toFixed(1)} / ${r.m.loadCores.toFixed(1)} | ${c.refused + c.chatRefused} | ${c.failed + c.chatFailed} | ${c.declined} |${PG ? ` ${r.pool} | ${r.peakConnections} |` : ''}`,
     );
   }
   lines.push('');

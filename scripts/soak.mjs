@@ -1,8 +1,8 @@
 // A soak: the mixed load (scripts/mixedLoad.mjs) for a long while at several processes, each
 // service process's memory sampled every few seconds (scripts/memorySampler.mjs: RSS, and the heap
 // after a collection), the ledger checked at the end. Memory is flat when the last minute's
-// medians stay within a tenth of the second minute's (the first is start-up and warming). Writes
-// its section of docs/benchmarks.md.
+// medians stay within a tenth of those of the minute half-way through (the caches fill in the first
+// minutes, up to their bounds). Writes its section of docs/benchmarks.md.
 //
 //   node scripts/soak.mjs [--minutes 10] [--processes 4] [--every 5] [--customers 2000]
 //        [--connections 48] [--sockets 400] [--drivers 4] [--pg] [--no-write] [--snapshots DIR]
@@ -30,7 +30,7 @@ const SNAPSHOTS = (() => {
   const i = process.argv.indexOf('--snapshots');
   return i < 0 ? '' : path.resolve(process.argv[i + 1] ?? 'snapshots');
 })();
-/** The last minute's median against the second minute's. */
+/** The last minute's median against the half-way minute's. */
 const FLAT = 1.1;
 
 if (PG && !process.env.DATABASE_URL) throw new Error('--pg needs DATABASE_URL');
@@ -94,7 +94,7 @@ async function main() {
     if (SNAPSHOTS) for (const f of fs.readdirSync(root).filter((f) => f.endsWith('.heapsnapshot'))) fs.renameSync(path.join(root, f), path.join(SNAPSHOTS, f));
   }
   const rows = summarise(result);
-  for (const r of rows) log(`process ${r.pid}: RSS ${r.rss.first} → ${r.rss.last} MiB (max ${r.rss.max}), heap ${r.heap.first} → ${r.heap.last} MiB (max ${r.heap.max}); second → last minute RSS ${r.rss.m2} → ${r.rss.mLast}, heap ${r.heap.m2} → ${r.heap.mLast}: ${r.flat ? 'flat' : 'GROWS'}`);
+  for (const r of rows) log(`process ${r.pid}: RSS ${r.rss.first} → ${r.rss.last} MiB (max ${r.rss.max}), heap ${r.heap.first} → ${r.heap.last} MiB (max ${r.heap.max}); half-way → last minute RSS ${r.rss.m2} → ${r.rss.mLast}, heap ${r.heap.m2} → ${r.heap.mLast}: ${r.flat ? 'flat' : 'GROWS'}`);
   log(`${Math.round(result.m.opsPerSecond)} ops/s, p99 ${result.m.p99} ms, refused ${result.m.counts.refused + result.m.counts.chatRefused}, failed ${result.m.counts.failed + result.m.counts.chatFailed}, declined ${result.m.counts.declined}; ${result.ledger.line}`);
   if (WRITE) writeSection(result, rows);
   fs.rmSync(dir, { recursive: true, force: true });
@@ -102,9 +102,12 @@ async function main() {
 
 function summarise({ byPid, startedAt }) {
   const out = [];
-  for (const [pid, rows] of byPid) {
+  for (const [pid, all] of byPid) {
+    // From the start of the load: the samples before are of the process still starting.
+    const rows = all.filter((r) => r.t >= startedAt);
     const minute = (from, to) => rows.filter((r) => r.t - startedAt >= from * 60_000 && r.t - startedAt < to * 60_000);
-    const second = minute(1, 2);
+    const half = Math.floor(MINUTES / 2);
+    const second = minute(half - 1, half);
     const last = minute(MINUTES - 1, MINUTES);
     const fig = (k) => ({
       first: (rows[0][k] / MiB).toFixed(0),
@@ -133,12 +136,12 @@ function writeSection(result, rows) {
       `the load of the mixed-load benchmark above (${CONNECTIONS} connections, ${SOCKETS} IM sockets, ${CUSTOMERS.toLocaleString('en-US')} customers) without a pause, ` +
       `each service process sampling its own memory every ${EVERY_S} s (\`scripts/memorySampler.mjs\`: RSS, and the heap in use right after a full collection). ` +
       `${machine()}; 1-minute load average ${result.load.toFixed(1)} at the start, ${result.loadAfter.toFixed(1)} at the end. ` +
-      `Flat: the last minute's median within a tenth of the second minute's, RSS and heap alike.`,
+      `Flat: the last minute's median within a tenth of the median of minute ${Math.floor(MINUTES / 2)} (half-way), RSS and heap alike; the order caches fill during the first minutes, up to their bounds.`,
     '',
     `${Math.round(result.m.opsPerSecond)} operations/s over the ${MINUTES} minutes (${result.m.ops.toLocaleString('en-US')} in all), p50 ${result.m.p50} ms, p99 ${result.m.p99} ms; ` +
       `refused (503) ${c.refused + c.chatRefused}, failed ${c.failed + c.chatFailed}, declined ${c.declined}; ${result.ledger.line}.`,
     '',
-    '| process | samples | RSS first → last (max), MiB | RSS median 2nd → last minute | heap first → last (max), MiB | heap median 2nd → last minute | flat |',
+    '| process | samples | RSS first → last (max), MiB | RSS median half-way → last minute | heap first → last (max), MiB | heap median half-way → last minute | flat |',
     '|---:|---:|---|---|---|---|---|',
     ...rows.map((r) => `| ${r.pid} | ${r.n} | ${r.rss.first} → ${r.rss.last} (${r.rss.max}) | ${r.rss.m2} → ${r.rss.mLast} | ${r.heap.first} → ${r.heap.last} (${r.heap.max}) | ${r.heap.m2} → ${r.heap.mLast} | ${r.flat ? 'yes' : 'no'} |`),
     '',

@@ -1,11 +1,14 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import type { Config } from './config.js';
+import { listenOrigin } from './lib/addresses.js';
+import { startUploadSweep } from './domain/upload/sweep.js';
 import { keepPlannerStatistics } from './db/maintenance.js';
 import { openDatabase, type DialectName } from './db/index.js';
 import type { Db } from './db/schema.js';
@@ -39,6 +42,8 @@ declare module 'fastify' {
     dialect: DialectName;
     config: Config;
     vendors: Vendors;
+    /** The origin absolute addresses in replies start with (SPARVO_PUBLIC_URL, else where it listens). */
+    publicOrigin(): string;
     /** Where uploaded pictures and issued invoices are kept. */
     uploads: UploadStore;
   }
@@ -70,6 +75,7 @@ function startTimers(app: FastifyInstance): void {
       onPushError: (err, notice) => app.log.warn({ err, orderId: notice.orderId }, 'order push failed'),
     }),
     keepPlannerStatistics(app.db, app.dialect, (err) => app.log.warn({ err }, 'planner statistics not refreshed')),
+    startUploadSweep(app.db, app.uploads, app.config.uploadSweepMs, (err) => app.log.warn({ err }, 'upload sweep failed'), (n) => app.log.info(`removed ${n} unreferenced pictures`)),
     startPayoutSweep(app.db, vendors.transfers, (err) => app.log.warn({ err }, 'withdrawal payouts not checked')),
   ];
   // Outside the sandbox the vendor's IM carries the order's notices too (the sandbox's worker writes its own).
@@ -114,6 +120,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('db', conn.db);
   app.decorate('dialect', conn.dialect);
   app.decorate('config', config);
+  // The port is known once listening (it may be 0 in the settings).
+  app.decorate('publicOrigin', () => config.publicUrl || listenOrigin(config.host, (app.server.address() as AddressInfo | null)?.port ?? config.port));
   app.decorate('vendors', { ...pickVendors(config, app), ...opts.vendors });
   app.decorate('uploads', opts.uploads ?? (await uploadStoreFor(config, app.log)));
   app.addHook('onClose', async () => conn.close());
@@ -126,7 +134,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const id = String(process.pid);
     app.addHook('onRequest', async (_req, reply) => void reply.header(PROCESS_HEADER, id));
   }
-  await app.register(headersPlugin, { appDist: config.appDist });
+  await app.register(headersPlugin, { appDist: config.appDist, pictureOrigin: () => app.publicOrigin() });
   await app.register(envelopePlugin);
   if (config.requestLog !== 'full') await app.register(slowRequestLog, { slowMs: config.slowMs });
   await app.register(authPlugin);

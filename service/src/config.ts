@@ -36,6 +36,12 @@ export interface Config {
   publicUrl: string;
   uploadDir: string;
   uploadMaxBytes: number;
+  /** Uploads without a login count per client address, with one per user: pictures and bytes per hour and per day. */
+  uploadLimits: { client: UploadAllowance; user: UploadAllowance };
+  /** Bytes all stored pictures together may take; uploads are refused beyond it. */
+  uploadStoreMaxBytes: number;
+  /** How often one process looks for pictures no record has referred to for a day, in ms; 0: never. */
+  uploadSweepMs: number;
   logLevel: string;
   /** Worker simulator pace, in ms; 0 leaves orders to the manual controls. */
   simAssignMs: number;
@@ -85,7 +91,27 @@ export interface Config {
   vendors: VendorSettings;
 }
 
+/** What one client address or one user may upload in a rolling hour and a rolling day. */
+export interface UploadAllowance {
+  hourCount: number;
+  hourBytes: number;
+  dayCount: number;
+  dayBytes: number;
+}
+
 type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
+
+function allowance(env: Env, who: 'CLIENT' | 'USER', d: { hour: number; day: number; hourMb: number; dayMb: number }): UploadAllowance {
+  const p = `SPARVO_UPLOAD_${who}`;
+  return {
+    hourCount: int(env, `${p}_HOURLY`, d.hour, 1),
+    dayCount: int(env, `${p}_DAILY`, d.day, 1),
+    hourBytes: int(env, `${p}_HOURLY_MB`, d.hourMb, 1, 1_000_000) * MB,
+    dayBytes: int(env, `${p}_DAILY_MB`, d.dayMb, 1, 1_000_000) * MB,
+  };
+}
 
 function int(env: Env, name: string, dflt: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const raw = env[name];
@@ -173,6 +199,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     publicUrl,
     uploadDir: env.SPARVO_UPLOAD_DIR || path.join(dataDir, 'uploads'),
     uploadMaxBytes: int(env, 'SPARVO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    uploadLimits: {
+      client: allowance(env, 'CLIENT', { hour: 30, day: 100, hourMb: 100, dayMb: 300 }),
+      user: allowance(env, 'USER', { hour: 100, day: 500, hourMb: 300, dayMb: 1000 }),
+    },
+    uploadStoreMaxBytes: int(env, 'SPARVO_UPLOAD_STORE_MAX_MB', 20_480, 1, 1_000_000_000) * MB,
+    uploadSweepMs: int(env, 'SPARVO_UPLOAD_SWEEP_MINUTES', 60, 0, 10_080) * 60_000,
     logLevel: env.SPARVO_LOG_LEVEL || 'info',
     simAssignMs: int(env, 'SPARVO_SIM_ASSIGN_MS', 8000),
     simStepMs: int(env, 'SPARVO_SIM_STEP_MS', 4000),
@@ -217,7 +249,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!merged.sandbox && !merged.opsSecretKey) {
     throw new Error('SPARVO_OPS_SECRET_KEY is required with the sandbox off: the key the console operators\' TOTP secrets are sealed with (openssl rand -hex 32)');
   }
-  const exposed = sandboxExposure(merged);
+  const exposed = sandboxExposure(merged) ?? unaddressed(merged);
   if (exposed) throw new Error(exposed);
   return merged;
 }
@@ -240,5 +272,15 @@ export function sandboxExposure(cfg: Pick<Config, 'sandbox' | 'host' | 'sandboxP
     `the sandbox is on and SPARVO_HOST is ${cfg.host}: anyone who reaches that address can read every number's SMS code ` +
     'at /sandbox/sms/latest and confirm payments. Listen on 127.0.0.1, turn the sandbox off (SPARVO_SANDBOX=false), ' +
     'or set SPARVO_SANDBOX_PUBLIC=true if this exposure is wanted.'
+  );
+}
+
+/** Why these settings must not start: off loopback, addresses in replies need an origin to start from. */
+export function unaddressed(cfg: Pick<Config, 'host' | 'publicUrl'>): string | null {
+  if (cfg.publicUrl || isLoopback(cfg.host)) return null;
+  return (
+    `SPARVO_HOST is ${cfg.host}, which is reachable from other machines, and SPARVO_PUBLIC_URL is not set: picture addresses ` +
+    'in replies are built from it (never from the Host header a client sends). Set SPARVO_PUBLIC_URL to the origin customers ' +
+    'reach the service at, e.g. SPARVO_PUBLIC_URL=https://wash.example.com.'
   );
 }

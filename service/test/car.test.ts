@@ -59,17 +59,18 @@ describe('car types, colours and pictures', () => {
     expect(r.data.map((c: { colour_name: string }) => c.colour_name)).toContain('白色');
   });
 
-  it('uses the request origin when no public address is set', async () => {
+  it('uses the address it listens on when no public address is set, whatever Host the request names', async () => {
     const local = await makeApp();
     try {
+      const port = new URL(await local.listen({ port: 0, host: '127.0.0.1' })).port;
       const user = await makeUser(local);
       const res = await local.inject({
         method: 'POST',
         url: '/api/car/carType',
         payload: `token=${user.token}&user_id=${user.id}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', host: '127.0.0.1:4321' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'evil.example:4321' },
       });
-      expect(res.json().data[0].car_t_path).toMatch(/^http:\/\/127\.0\.0\.1:4321\/static\/cars\//);
+      expect(res.json().data[0].car_t_path).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/static/cars/`));
     } finally {
       await local.close();
     }

@@ -134,12 +134,12 @@ describe('forwarded headers', () => {
     });
   const evil = { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' };
 
-  it('are ignored unless they come from a proxy the settings name', async () => {
-    expect((await upload(app, evil)).json().data.path).toMatch(/^http:\/\/wash\.test\/uploads\//);
+  it('never reach an address, not even from a proxy the settings name', async () => {
+    expect((await upload(app, evil)).json().data.path).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/uploads/`));
     const proxied = await makeApp({ uploadDir, trustProxy: ['10.0.0.5'] });
     try {
-      expect((await upload(proxied, evil, '10.0.0.5')).json().data.path).toMatch(/^https:\/\/evil\.example\/uploads\//);
-      expect((await upload(proxied, evil, '10.0.0.6')).json().data.path).toMatch(/^http:\/\/wash\.test\/uploads\//);
+      expect((await upload(proxied, evil, '10.0.0.5')).json().data.path).toMatch(/^http:\/\/127\.0\.0\.1:8080\/uploads\//);
+      expect((await upload(proxied, evil, '10.0.0.6')).json().data.path).toMatch(/^http:\/\/127\.0\.0\.1:8080\/uploads\//);
     } finally {
       await proxied.close();
     }
@@ -175,8 +175,8 @@ describe('the sandbox on a public address', () => {
   });
   it.each([
     ['on loopback', { SPARVO_HOST: '127.0.0.1' }],
-    ['when the setting says it is wanted', { SPARVO_HOST: '0.0.0.0', SPARVO_SANDBOX_PUBLIC: 'true' }],
-    ['with the sandbox off', { SPARVO_HOST: '0.0.0.0', SPARVO_SANDBOX: 'false', SPARVO_OPS_SECRET_KEY: 'ab'.repeat(32) }],
+    ['when the setting says it is wanted', { SPARVO_HOST: '0.0.0.0', SPARVO_SANDBOX_PUBLIC: 'true', SPARVO_PUBLIC_URL: 'https://wash.example.com' }],
+    ['with the sandbox off', { SPARVO_HOST: '0.0.0.0', SPARVO_SANDBOX: 'false', SPARVO_OPS_SECRET_KEY: 'ab'.repeat(32), SPARVO_PUBLIC_URL: 'https://wash.example.com' }],
   ])('starts %s', (_what, over) => {
     expect(loadConfig(env(over)).host).toBe(over.SPARVO_HOST);
   });

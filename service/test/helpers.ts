@@ -29,7 +29,7 @@ export async function makeApp(overrides: Partial<Config> = {}, opts: { vendors?:
   }
   const config = loadConfig(
     { ...process.env, SPARVO_SEED_DEMO: 'false', SPARVO_OPS_SECRET_KEY: process.env.SPARVO_OPS_SECRET_KEY || TEST_OPS_KEY },
-    { sqliteFile: ':memory:', databaseUrl, appDist: '', opsDist: '', simAssignMs: 0, simStepMs: 0, ...overrides },
+    { sqliteFile: ':memory:', databaseUrl, appDist: '', opsDist: '', simAssignMs: 0, simStepMs: 0, uploadSweepMs: 0, ...overrides },
   );
   return started(config, opts.vendors, dropDatabase);
 }

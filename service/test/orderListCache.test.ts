@@ -114,6 +114,21 @@ describe('PageCache', () => {
     expect(c.get(3, 1, 'a', 0)).toEqual([3]);
   });
 
+  it('keeps at most maxPages pages over all users, dropping the least recently used users whole', () => {
+    const c = new PageCache<number>(10, 4, 5);
+    for (const key of ['a', 'b', 'c', 'd']) c.set(1, 1, key, [1]);
+    c.set(2, 1, 'a', [2]);
+    expect(c.get(1, 1, 'a', 0)).toEqual([1]); // user 1 is now the most recent
+    c.set(3, 1, 'a', [3]);
+    // Six pages: user 2, the least recent, goes; user 1's four and user 3's one stay.
+    expect([c.get(2, 1, 'a', 0), c.get(1, 1, 'd', 0), c.get(3, 1, 'a', 0), c.pageCount]).toEqual([undefined, [1], [3], 5]);
+    c.set(3, 1, 'b', [4]);
+    expect([c.get(1, 1, 'a', 0), c.get(3, 1, 'b', 0), c.size, c.pageCount]).toEqual([undefined, [4], 1, 2]);
+    // A page read under a new version replaces the user's old pages, which count no more.
+    c.set(3, 2, 'a', [5]);
+    expect([c.get(3, 2, 'a', 0), c.pageCount]).toEqual([[5], 1]);
+  });
+
   it("answers a user's pages only before the earliest time one of their unpaid orders runs out", () => {
     const c = new PageCache<number>();
     c.set(1, 5, 'a', [1], 1000);

@@ -49,9 +49,10 @@ describe('upload', () => {
     ['GIF', GIF, 'gif', 'image/gif'],
     ['WebP', WEBP, 'webp', 'image/webp'],
   ])('stores a %s under a random name and serves it back', async (_kind, bytes, ext, type) => {
+    // The address starts where the service listens, never at the Host the client names.
     const r = await upload([{ field: 'file', filename: 'photo.bin', type: 'text/plain', bytes }], { host: 'wash.test:8080' });
     expect(r.code).toBe(200);
-    const m = /^http:\/\/wash\.test:8080\/uploads\/([a-f0-9]{32})\.(\w+)$/.exec(r.data!.path);
+    const m = /^http:\/\/127\.0\.0\.1:8080\/uploads\/([a-f0-9]{32})\.(\w+)$/.exec(r.data!.path);
     expect(m?.[2]).toBe(ext);
     const got = await app.inject({ method: 'GET', url: new URL(r.data!.path).pathname });
     expect(got.statusCode).toBe(200);
@@ -139,13 +140,14 @@ describe('avatar from an upload', () => {
     expect(info.data.user_avatar).toBe(up.data!.path);
   });
 
-  it('stores our own origin even when the address names another host', async () => {
+  it('stores the path of our upload even when the address names another host', async () => {
     const u = await makeUser(app);
     const up = await upload([{ field: 'file', filename: 'me.gif', bytes: GIF }]);
     const name = path.basename(up.data!.path);
     const r = await call(app, '/api/user/userUpdateInfo', { avatar: `https://evil.example/uploads/${name}` }, u);
     expect(r.code).toBe(200);
     const info = await call(app, '/api/user/info', {}, u);
-    expect(info.data.user_avatar).toBe(`http://localhost:80/uploads/${name}`);
+    expect(info.data.user_avatar).toBe(`http://127.0.0.1:8080/uploads/${name}`);
+    expect((await app.db.selectFrom('users').select('avatar').where('id', '=', u.id).executeTakeFirstOrThrow()).avatar).toBe(`/uploads/${name}`);
   });
 });

@@ -191,16 +191,20 @@ describe('time-out', () => {
 });
 
 describe('picture upload', () => {
-  it('posts one multipart part "file" without login, and parses the reply text', async () => {
-    storeLogin('tk_C', 3);
+  it.each([
+    ['without a login, the file alone', null, []],
+    ['with a login, the token and user id before the file', ['tk_C', 3], ['token', 'user_id']],
+  ] as const)('posts %s as multipart, and parses the reply text', async (_case, login, before) => {
+    if (login) storeLogin(login[0], login[1]);
     answer = { status: 200, body: '{"code":200,"msg":"上传成功","data":{"path":"uploads/ab12.png"}}' };
     const res = await uploadImage(new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), 'car.png');
     expect(res).toEqual({ code: 200, msg: '上传成功', data: { path: 'uploads/ab12.png' } });
     expect(seen[0].url).toBe('/api/index/upload');
     expect(seen[0].contentType).toMatch(/^multipart\/form-data; boundary=/);
-    expect(seen[0].body.match(/Content-Disposition/gi)).toHaveLength(1);
+    const names = [...seen[0].body.matchAll(/Content-Disposition: form-data; name="([^"]+)"/gi)].map((m) => m[1]);
+    expect(names).toEqual([...before, 'file']);
     expect(seen[0].body).toContain('name="file"; filename="car.png"');
-    expect(seen[0].body).not.toContain('tk_C');
+    if (login) expect(seen[0].body).toMatch(/name="token"\r\n\r\ntk_C\r\n[^]*name="user_id"\r\n\r\n3\r\n/);
   });
 
   it('a non-JSON upload reply is a failure', async () => {

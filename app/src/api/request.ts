@@ -119,11 +119,17 @@ export async function request<T = any>(path: string, params?: object, options?: 
   return { statusCode: reply.statusCode, data: envelope };
 }
 
-/** Multipart upload of one picture to /api/index/upload; resolves with the parsed envelope. */
+/**
+ * Multipart upload of one picture to /api/index/upload; resolves with the parsed envelope. The
+ * upload needs no login, but one sent along counts the picture against the customer's own upload
+ * allowance instead of the one of the address they share with others.
+ */
 export async function uploadImage(file: Blob, name: string, onProgress?: (share: number) => void): Promise<ApiResponse<{ path: string }>> {
   const progress = onProgress && ((sent: number, total: number) => onProgress(total > 0 ? Math.min(sent / total, 1) : 0));
+  const login = storedLogin();
+  const fields = login.token && login.userId ? { token: login.token, user_id: login.userId } : undefined;
   // A picture on a slow line gets the same 60 s as every other call, then the transport is cut.
-  const reply = await withTimeout(UPLOAD_PATH, (signal) => platform.upload.uploadFile(baseUrl() + UPLOAD_PATH, file, name, signal, progress));
+  const reply = await withTimeout(UPLOAD_PATH, (signal) => platform.upload.uploadFile(baseUrl() + UPLOAD_PATH, file, name, signal, progress, fields));
   return readEnvelope(reply.statusCode, reply.data);
 }
 

@@ -26,5 +26,7 @@ describe('the brand comes from its setting', () => {
     app = await mountApp({ route });
     for (const [selector, want] of shown) expect(text(selector!)).toBe(want);
     expect(app.topEl().textContent).not.toMatch(/Quellin|Sparvo/);
+    // Names read out by screen readers carry the brand too.
+    for (const el of app.topEl().querySelectorAll('[aria-label]')) expect(el.getAttribute('aria-label')).not.toMatch(/Quellin|Sparvo/);
   });
 });

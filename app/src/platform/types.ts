@@ -199,13 +199,14 @@ export interface ImagePickerFacility {
 }
 
 export interface UploadFacility {
-  /** Multipart POST of one file under the field "file"; resolves with the reply body text. */
+  /** Multipart POST of one file under the field "file", after any `fields`; resolves with the reply body text. */
   uploadFile(
     url: string,
     file: Blob,
     name: string,
     signal?: AbortSignal,
     onProgress?: (sent: number, total: number) => void,
+    fields?: Record<string, string>,
   ): Promise<{ statusCode: number; data: string }>;
 }
 

@@ -1,6 +1,10 @@
-/** The origin that absolute addresses in replies start with: the configured one, else the request's. */
-export function originOf(publicUrl: string, req: { protocol: string; host: string }): string {
-  return publicUrl || `${req.protocol}://${req.host}`;
+/**
+ * Where the service is reached when no public origin is set: the address it listens on (loopback
+ * only; elsewhere the setting is required). A request's Host header is never used: anyone can send one.
+ */
+export function listenOrigin(host: string, port: number): string {
+  const h = host.replace(/^\[(.*)\]$/, '$1');
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`;
 }
 
 /** A stored path as a full address under `origin`; already full addresses and empty paths stay. */

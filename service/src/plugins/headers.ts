@@ -39,12 +39,13 @@ export function readBuildOrigins(appDist: string): BuildOrigins {
  * scripts only from here, no plugins, no framing by other sites, forms posted only here.
  * Styles allow inline: Vue, Vant and Leaflet place elements with style attributes.
  */
-export function cspDirectives(origins: BuildOrigins): Record<string, string[]> {
+export function cspDirectives(origins: BuildOrigins, pictureOrigin?: () => string): Record<string, Array<string | (() => string)>> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...origins.img],
+    // Picture addresses start from the public origin, which the page's own may not be (localhost and 127.0.0.1, say).
+    'img-src': ["'self'", 'data:', 'blob:', ...origins.img, ...(pictureOrigin ? [pictureOrigin] : [])],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...origins.connect],
     'worker-src': ["'self'"],
@@ -61,9 +62,9 @@ export function cspDirectives(origins: BuildOrigins): Record<string, string[]> {
  * Security headers on every reply and compression of the dynamic ones (API JSON, the OpenAPI
  * document); the built app's files are compressed once by its build and sent as they are.
  */
-export const headersPlugin = fp<{ appDist: string }>(async (app, opts) => {
+export const headersPlugin = fp<{ appDist: string; pictureOrigin?: () => string }>(async (app, opts) => {
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(readBuildOrigins(opts.appDist)) },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(readBuildOrigins(opts.appDist), opts.pictureOrigin) },
     // HSTS only means something over TLS (below); over plain HTTP a browser ignores it.
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },

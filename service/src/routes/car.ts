@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { car } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
-import { addresser, originOf } from '../lib/addresses.js';
+import { addresser } from '../lib/addresses.js';
 import * as q from '../domain/car/reads.js';
 import { addCar, changeCar, removeCar } from '../domain/car/flow.js';
 import { carColourRecord, carRecord, carTypeRecord } from '../domain/car/view.js';
@@ -12,20 +12,20 @@ import { carColourRecord, carRecord, carTypeRecord } from '../domain/car/view.js
 const PICTURE_ROOT = path.resolve(import.meta.dirname, '../../static/cars');
 
 export default async function carRoutes(app: FastifyInstance): Promise<void> {
-  const address = (req: FastifyRequest) => addresser(originOf(app.config.publicUrl, req));
+  const address = () => addresser(app.publicOrigin());
 
   route(app, car.carLists, async (req) => {
     const cars = await q.userCars(app.db, req.userId);
-    return ok(cars.map((c) => carRecord(c, address(req))));
+    return ok(cars.map((c) => carRecord(c, address())));
   });
 
   route(app, car.carDefault, async (req) => {
     const found = await q.defaultCar(app.db, req.userId);
     // No car is an empty list, which the booking page reads as "choose a car".
-    return found ? ok(carRecord(found, address(req))) : ok([], '暂无车辆');
+    return found ? ok(carRecord(found, address())) : ok([], '暂无车辆');
   });
 
-  route(app, car.carType, async (req) => ok((await q.carTypes(app.db)).map((t) => carTypeRecord(t, address(req)))));
+  route(app, car.carType, async () => ok((await q.carTypes(app.db)).map((t) => carTypeRecord(t, address()))));
 
   route(app, car.carColour, async () => ok((await q.carColours(app.db)).map(carColourRecord)));
 

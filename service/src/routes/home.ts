@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { home } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
+import { addresser } from '../lib/addresses.js';
 import { route } from '../plugins/contract.js';
 import { nearbyWorkers } from '../domain/home/nearby.js';
 import { deviceRecord, nearbyRecord } from '../domain/home/view.js';
@@ -15,7 +16,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   route(app, home.nearby, async (req, reply) => {
     const workers = await near(req.body.lat, req.body.lng);
     let text = written.get(workers);
-    if (text === undefined) written.set(workers, (text = JSON.stringify(ok(workers.map(nearbyRecord)))));
+    if (text === undefined) written.set(workers, (text = JSON.stringify(ok(workers.map((w) => nearbyRecord(w, addresser(app.publicOrigin())))))));
     return reply.type('application/json; charset=utf-8').send(text);
   });
 

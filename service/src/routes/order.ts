@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { order } from '@sparvo/contract';
-import { originOf } from '../lib/addresses.js';
 import { listOf } from '../lib/pictures.js';
 import { route } from '../plugins/contract.js';
+import { picturesToKeep } from '../domain/upload/references.js';
 import { ok } from '../plugins/envelope.js';
 import { cancelOrder, askAfterSale, createOrder, ownOrder, payOrder } from '../domain/order/flow.js';
 import { finishedTotals } from '../domain/order/reads.js';
@@ -45,7 +45,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     // Back from the channel's checkout before its notice: the channel says whether it was paid.
     const changed = await askChannelAbout(app.db, app.vendors.payments, req.userId, req.body.order_id);
     const versions = { orders: changed ? await ordersVersionNow(app.db, req.userId) : req.ordersVersion, cards: req.workerCardsVersion };
-    const origin = originOf(app.config.publicUrl, req);
+    const origin = app.publicOrigin();
     const out = await replies.details(req.userId, versions, req.body.order_id, origin, Date.now(), serializer(reply));
     if (!out) return reply.fail(ORDER_NOT_FOUND);
     return out.text !== undefined ? sendText(reply, out.text) : ok(out.data);
@@ -79,7 +79,9 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     const now = Date.now();
     const refused = afterSaleRefusal(salesState(o, now));
     if (refused) return reply.fail(refused);
-    const asked = await askAfterSale(app.db, o, { content, phone, images: listOf(images) }, now);
+    const pictures = await picturesToKeep(app.db, app.uploads, listOf(images), now);
+    if (!pictures.ok) return reply.fail(pictures.msg);
+    const asked = await askAfterSale(app.db, o, { content, phone, images: pictures.paths }, now);
     if (!asked.ok) return reply.fail(asked.msg);
     return ok(undefined, '售后申请已提交');
   });

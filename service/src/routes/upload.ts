@@ -1,8 +1,11 @@
 import crypto from 'node:crypto';
 import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import multipart from '@fastify/multipart';
-import { CONTENT_TYPES, STORED_NAME, imageKind, publicOrigin } from '../domain/upload/images.js';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import { CONTENT_TYPES, STORED_NAME, imageKind } from '../domain/upload/images.js';
+import { bookUpload, uploadRefusal, type Uploader } from '../domain/upload/limits.js';
+import { loginForToken } from '../domain/account/users.js';
+import { workerForToken } from '../domain/worker/sessions.js';
 import { upload } from '@sparvo/contract';
 import { fail, ok } from '../plugins/envelope.js';
 import { route } from '../plugins/contract.js';
@@ -97,6 +100,29 @@ async function discard(body: Readable, failed: () => unknown): Promise<unknown> 
   return failed();
 }
 
+function fieldOf(part: MultipartFile, name: string): string {
+  const f = part.fields[name];
+  const one = Array.isArray(f) ? f[0] : f;
+  return one && one.type === 'field' && typeof one.value === 'string' ? one.value : '';
+}
+
+/**
+ * Whom the upload counts against. The upload needs no login, but a customer's (token and user_id)
+ * or a worker's (token) sent before the file counts it against that user instead of the address.
+ */
+async function uploaderOf(app: FastifyInstance, req: FastifyRequest, part: MultipartFile): Promise<Uploader> {
+  const token = fieldOf(part, 'token');
+  const claimed = fieldOf(part, 'user_id');
+  if (token && claimed) {
+    const login = await loginForToken(app.db, token, app.config.sessionIdleMs);
+    if (login && String(login.userId) === claimed) return { userId: login.userId };
+  } else if (token) {
+    const worker = await workerForToken(app.db, token, app.config.sessionIdleMs);
+    if (worker) return { userId: worker };
+  }
+  return { client: req.ip };
+}
+
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const maxMb = Math.round((app.config.uploadMaxBytes / (1024 * 1024)) * 10) / 10;
   await app.register(multipart, {
@@ -115,8 +141,24 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       part?.file.resume();
       return reply.fail('请选择要上传的图片');
     }
+    // Refused before a byte is kept when the allowance is used up already.
+    let who: Uploader;
+    let early: string | undefined;
+    try {
+      who = await uploaderOf(app, req, part);
+      early = await uploadRefusal(app.db, app.config, who, 1, Date.now());
+    } catch (err) {
+      await drain(req, part.file);
+      throw err;
+    }
+    if (early) {
+      await drain(req, part.file);
+      return reply.fail(early);
+    }
     let problem: string | undefined;
     let name = '';
+    // The database failing (not the client, not the store) is answered as the service being busy.
+    let bookingFailed: unknown;
     const clientFault = (err: unknown) => ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? `图片不能超过${maxMb}MB` : '上传内容有误');
     const sniffed = await sniff(part.file);
     const { head, body, failed } = sniffed;
@@ -134,6 +176,14 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         if (late) {
           await app.uploads.delete(name);
           problem = clientFault(late);
+        } else {
+          // The allowance and the store's bound, counted over all processes in the database.
+          const bytes = (await app.uploads.head(name))?.size ?? 0;
+          problem = await bookUpload(app.db, app.config, who, { name, bytes }, Date.now()).catch(async (err: unknown) => {
+            bookingFailed = err;
+            return undefined;
+          });
+          if (problem || bookingFailed) await app.uploads.delete(name);
         }
       } catch (err) {
         const fault = failed();
@@ -145,12 +195,13 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         }
       }
     }
+    if (bookingFailed) throw bookingFailed;
     if (problem) {
       sniffed.detach();
       await drain(req, part.file);
       return reply.fail(problem);
     }
-    return ok({ path: `${publicOrigin(req, app.config)}/uploads/${name}` }, '上传成功');
+    return ok({ path: `${app.publicOrigin()}/uploads/${name}` }, '上传成功');
   });
 
   app.get('/uploads/:name', { schema: { hide: true } }, async (req, reply) => {

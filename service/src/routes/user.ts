@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { user } from '@sparvo/contract';
 import { ok } from '../plugins/envelope.js';
+import { addresser } from '../lib/addresses.js';
 import { route } from '../plugins/contract.js';
 import { findInviter } from '../domain/account/reads.js';
-import { publicOrigin, storedNameOf } from '../domain/upload/images.js';
+import { storedNameOf, uploadPath } from '../domain/upload/images.js';
+import { takeUploads } from '../domain/upload/references.js';
 import { messagePage, userRow } from '../domain/user/reads.js';
 import { addFeedback, bindInviter, setAvatar, setUserName } from '../domain/user/flow.js';
 import { nameProblem, opinionProblem, profileChange } from '../domain/user/rules.js';
 import { messageRecord, userInfo } from '../domain/user/view.js';
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
-  route(app, user.info, async (req) => ok(userInfo(await userRow(app.db, req.userId))));
+  route(app, user.info, async (req) => ok(userInfo(await userRow(app.db, req.userId), addresser(app.publicOrigin()))));
 
   route(app, user.userUpdateInfo, async (req, reply) => {
     const change = profileChange(req.body);
@@ -25,18 +27,18 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     }
 
     if (field === 'avatar') {
-      // Only a picture this service stored, addressed from this service's own origin.
+      // Only a picture this service stored, kept as its path whatever origin the address named.
       const name = storedNameOf(value);
       if (!name) return reply.fail('头像地址无效，请重新上传');
-      let exists;
+      let gone;
       try {
-        exists = await app.uploads.head(name);
+        gone = (await takeUploads(app.db, app.uploads, [name], Date.now())).length > 0;
       } catch (err) {
         req.log.error({ err, store: app.uploads.describe }, 'avatar upload not checked');
         return reply.fail('图片保存失败，请稍后再试');
       }
-      if (!exists) return reply.fail('头像地址无效，请重新上传');
-      await setAvatar(app.db, req.userId, `${publicOrigin(req, app.config)}/uploads/${name}`);
+      if (gone) return reply.fail('头像地址无效，请重新上传');
+      await setAvatar(app.db, req.userId, uploadPath(name));
       return ok(undefined, '修改成功');
     }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { worker } from '@sparvo/contract';
 import { listOf } from '../lib/pictures.js';
 import { route } from '../plugins/contract.js';
+import { picturesToKeep } from '../domain/upload/references.js';
 import { ok } from '../plugins/envelope.js';
 import { acceptOrder, arrive, finish, goOnDuty, moveWorker, reportCarProblem, setOut, workerOpenOrders, workerOrderOf } from '../domain/worker/flow.js';
 import { latestOrdersOf, openOrdersOf, workerSelf } from '../domain/worker/reads.js';
@@ -62,16 +63,21 @@ export default async function workerRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, worker.workerAccept, async (req, reply) => answer(req.workerId, await acceptOrder(app.db, req.workerId, req.body.order_id), reply, '接单成功'));
   route(app, worker.workerSetOut, async (req, reply) => answer(req.workerId, await setOut(app.db, req.workerId, req.body.order_id), reply, '已出发'));
-  route(app, worker.workerArrive, async (req, reply) =>
-    answer(req.workerId, await arrive(app.db, req.workerId, req.body.order_id, listOf(req.body.photos)), reply, '已开始服务'),
-  );
-  route(app, worker.workerFinish, async (req, reply) =>
-    answer(req.workerId, await finish(app.db, req.workerId, req.body.order_id, listOf(req.body.photos)), reply, '服务已完成'),
-  );
+  route(app, worker.workerArrive, async (req, reply) => {
+    const photos = await picturesToKeep(app.db, app.uploads, listOf(req.body.photos));
+    if (!photos.ok) return reply.fail(photos.msg);
+    return answer(req.workerId, await arrive(app.db, req.workerId, req.body.order_id, photos.paths), reply, '已开始服务');
+  });
+  route(app, worker.workerFinish, async (req, reply) => {
+    const photos = await picturesToKeep(app.db, app.uploads, listOf(req.body.photos));
+    if (!photos.ok) return reply.fail(photos.msg);
+    return answer(req.workerId, await finish(app.db, req.workerId, req.body.order_id, photos.paths), reply, '服务已完成');
+  });
 
   route(app, worker.workerAbnormal, async (req, reply) => {
-    const photo = listOf(req.body.photo)[0] ?? '';
-    const out = await reportCarProblem(app.db, req.workerId, req.body.order_id, req.body.content, photo);
+    const photos = await picturesToKeep(app.db, app.uploads, listOf(req.body.photo).slice(0, 1));
+    if (!photos.ok) return reply.fail(photos.msg);
+    const out = await reportCarProblem(app.db, req.workerId, req.body.order_id, req.body.content, photos.paths[0] ?? '');
     return out.ok ? ok({ abnormal_id: out.abnormalId }, '已上报') : reply.fail(out.msg);
   });
 

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { namesIn, takeUploads } from '../domain/upload/references.js';
+import { storedNameOf, uploadPath } from '../domain/upload/images.js';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/schema.js';
 import { imSignerFor, userIdOfIm } from '../domain/im/sig.js';
@@ -254,8 +256,14 @@ export class ImHub {
     const badNick = f.nick === undefined ? null : nickProblem(nick, me);
     if (badNick) throw new RequestError(400, badNick);
     const avatarRaw = f.avatar === undefined ? undefined : str(f, 'avatar', { max: 1000 });
-    const avatar = avatarRaw === undefined || avatarRaw === '' ? avatarRaw : mediaUrl(avatarRaw, 'avatar');
+    let avatar = avatarRaw === undefined || avatarRaw === '' ? avatarRaw : mediaUrl(avatarRaw, 'avatar');
     const now = Date.now();
+    // One of our uploads is kept by its path, as pictures in messages are; other addresses (a WeChat avatar) as given.
+    const own = avatar ? storedNameOf(avatar) : undefined;
+    if (own) {
+      if ((await takeUploads(this.db, this.app.uploads, [own], now)).length) throw new RequestError(400, '头像地址无效，请重新上传');
+      avatar = uploadPath(own);
+    }
     const set: { nick?: string; avatar?: string; updated_at: number } = { updated_at: now };
     if (f.nick !== undefined) set.nick = nick;
     if (avatar !== undefined) set.avatar = avatar;
@@ -290,6 +298,9 @@ export class ImHub {
     if (conversationType === 'C2C' && userIdOfIm(to) === null) throw new RequestError(404, '用户不存在');
     await checkReachable(this.db, me, ref);
     if (conversationType === 'C2C' && !(await mayMessage(this.db, me, to))) throw new RequestError(403, '只能联系您订单的服务人员或客服');
+    // Spares the picture from the sweep of unreferenced uploads (one gone by now simply will not show).
+    const pictures = namesIn(JSON.stringify(payload));
+    if (pictures.length) await takeUploads(this.db, this.app.uploads, pictures, Date.now());
     const stored = await storeMessage(this.db, { type: conversationType, sender: me, to, msgType: type, payload, clientRef });
     if (!stored.duplicate) {
       await this.deliver(stored, s, true);

@@ -37,9 +37,10 @@ function nodeSend(url: string, body: Buffer | string, headers: Record<string, st
 export const nodeHttp: HttpFacility = { post: (url, body, headers, signal) => nodeSend(url, body, headers, signal) };
 
 /** The multipart upload over node:http: one part "file". */
-export async function nodeUpload(url: string, file: Blob, name: string): Promise<{ statusCode: number; data: string }> {
+export async function nodeUpload(url: string, file: Blob, name: string, _signal?: AbortSignal, _onProgress?: unknown, fields: Record<string, string> = {}): Promise<{ statusCode: number; data: string }> {
   const boundary = `----sparvo${Math.random().toString(16).slice(2)}`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name.replace(/"/g, '')}"\r\nContent-Type: ${file.type || 'application/octet-stream'}\r\n\r\n`;
+  const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('');
+  const head = `${parts}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name.replace(/"/g, '')}"\r\nContent-Type: ${file.type || 'application/octet-stream'}\r\n\r\n`;
   const body = Buffer.concat([Buffer.from(head), Buffer.from(await file.arrayBuffer()), Buffer.from(`\r\n--${boundary}--\r\n`)]);
   const reply = await nodeSend(url, body, { 'Content-Type': `multipart/form-data; boundary=${boundary}` });
   return { statusCode: reply.statusCode, data: reply.text };
@@ -83,8 +84,8 @@ export function fakeUpload() {
     reply: null as { statusCode: number; data: string } | Error | null,
     forward: null as Platform['upload'] | null,
     progress: [] as number[],
-    uploadFile(url: string, file: Blob, name: string, signal?: AbortSignal, onProgress?: (sent: number, total: number) => void) {
-      if (upload.forward) return upload.forward.uploadFile(url, file, name, signal, onProgress);
+    uploadFile(url: string, file: Blob, name: string, signal?: AbortSignal, onProgress?: (sent: number, total: number) => void, fields?: Record<string, string>) {
+      if (upload.forward) return upload.forward.uploadFile(url, file, name, signal, onProgress, fields);
       for (const share of upload.progress) onProgress?.(share * file.size, file.size);
       uploads += 1;
       const dflt = { statusCode: 200, data: JSON.stringify({ code: 200, msg: '上传成功', data: { path: `uploads/fake-${uploads}.png` } }) };

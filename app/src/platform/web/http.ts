@@ -26,11 +26,12 @@ function xhrUpload(url: string, form: FormData, signal: AbortSignal | undefined,
   });
 }
 
-/** One file per multipart POST, under the field "file" and nothing else. */
+/** One file per multipart POST, under the field "file", after the given fields (the service reads those first). */
 export function createFetchUpload(fetchImpl: typeof fetch = (...args) => fetch(...args)): UploadFacility {
   return {
-    async uploadFile(url, file, name, signal, onProgress) {
+    async uploadFile(url, file, name, signal, onProgress, fields = {}) {
       const form = new FormData();
+      for (const [k, v] of Object.entries(fields)) form.append(k, v);
       form.append('file', file, name);
       if (onProgress && typeof XMLHttpRequest !== 'undefined') return xhrUpload(url, form, signal, onProgress);
       const res = await fetchImpl(url, { method: 'POST', body: form, signal });

@@ -18,6 +18,8 @@ import { vendorTokens } from './140_vendor_tokens.js';
 import { channelRefunds } from './141_channel_refunds.js';
 import { workerCells } from './150_worker_cells.js';
 import { orderUserExpiry } from './151_order_user_expiry.js';
+import { uploadRecords } from './160_upload_records.js';
+import { picturePaths } from './161_picture_paths.js';
 import { sessionsVersion } from './170_sessions_version.js';
 import { opsCatalogue } from './190_ops_catalogue.js';
 import { opsMoney } from './200_ops_money.js';
@@ -43,6 +45,8 @@ export const migrations: Record<string, MigrationFactory> = {
   '141_channel_refunds': channelRefunds,
   '150_worker_cells': workerCells,
   '151_order_user_expiry': orderUserExpiry,
+  '160_upload_records': uploadRecords,
+  '161_picture_paths': picturePaths,
   '170_sessions_version': sessionsVersion,
   '190_ops_catalogue': opsCatalogue,
   '200_ops_money': opsMoney,

@@ -10,17 +10,24 @@
  */
 export class PageCache<Row> {
   private readonly users = new Map<number, { version: number; dueAt: number; pages: Map<string, readonly Row[]> }>();
+  /** Pages kept over all users. */
+  private pages = 0;
 
+  /**
+   * `maxPages` bounds the whole: without it, users who each page far down would fill
+   * maxUsers × maxPagesPerUser pages (a hundred megabytes and more per process).
+   */
   constructor(
     private readonly maxUsers = 2000,
     private readonly maxPagesPerUser = 16,
+    private readonly maxPages = 4000,
   ) {}
 
   get(userId: number, version: number, key: string, now: number): readonly Row[] | undefined {
     const entry = this.users.get(userId);
     if (!entry) return undefined;
     if (entry.version !== version) {
-      this.users.delete(userId);
+      this.drop(userId);
       return undefined;
     }
     // Map order is the recency order.
@@ -35,19 +42,35 @@ export class PageCache<Row> {
     // Versions only grow: rows read under an older one must not replace newer ones.
     if (entry && version < entry.version) return;
     if (!entry || entry.version !== version) {
+      this.drop(userId);
       entry = { version, dueAt, pages: new Map() };
     }
     entry.dueAt = Math.min(entry.dueAt, dueAt);
     this.users.delete(userId);
     this.users.set(userId, entry);
+    this.pages -= entry.pages.size;
     entry.pages.delete(key);
     entry.pages.set(key, rows);
     if (entry.pages.size > this.maxPagesPerUser) entry.pages.delete(entry.pages.keys().next().value as string);
-    if (this.users.size > this.maxUsers) this.users.delete(this.users.keys().next().value as number);
+    this.pages += entry.pages.size;
+    // The least recently used users go first; the one just written stays.
+    while (this.users.size > 1 && (this.users.size > this.maxUsers || this.pages > this.maxPages)) this.drop(this.users.keys().next().value as number);
+  }
+
+  private drop(userId: number): void {
+    const entry = this.users.get(userId);
+    if (!entry) return;
+    this.pages -= entry.pages.size;
+    this.users.delete(userId);
   }
 
   get size(): number {
     return this.users.size;
+  }
+
+  /** Pages kept over all users (for tests). */
+  get pageCount(): number {
+    return this.pages;
   }
 }
 

@@ -25,8 +25,9 @@ export function orderReads(db: Db) {
   const groups = new PageCache<OrderGroup>();
   // Per tab, the id of the last row of each page read, by the position after it: the next page
   // seeks from there instead of counting through every row above it (OFFSET). One id each, so
-  // more are kept than pages: one per device of a user scrolling on several at once.
-  const marks = new PageCache<number>(2000, 64);
+  // more are kept than pages: one per device of a user scrolling on several at once (and, being
+  // one number each, not held to the pages' bound over all users).
+  const marks = new PageCache<number>(2000, 64, 2000 * 64);
   const details = new VersionedCache<string, OrderDetailsRows>(10_000);
   const workers = new VersionedCache<number, WorkerRow | null>(2_000);
 

@@ -1,6 +1,3 @@
-import type { FastifyRequest } from 'fastify';
-import type { Config } from '../../config.js';
-
 export type ImageKind = 'png' | 'jpg' | 'gif' | 'webp';
 
 export const CONTENT_TYPES: Record<ImageKind, string> = {
@@ -24,9 +21,9 @@ export function imageKind(head: Buffer): ImageKind | undefined {
   return undefined;
 }
 
-/** The origin that addresses in replies start with. */
-export function publicOrigin(req: FastifyRequest, config: Config): string {
-  return config.publicUrl || `${req.protocol}://${req.host}`;
+/** How a stored picture is kept in records: its path on this service, never an origin. */
+export function uploadPath(name: string): string {
+  return `/uploads/${name}`;
 }
 
 /** The stored name an address of one of our uploads points at ("/uploads/<name>" or a full URL). */

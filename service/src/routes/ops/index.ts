@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ops } from '@sparvo/contract';
 import { chinaTime } from '../../lib/chinaTime.js';
 import { yuan } from '../../lib/money.js';
-import { addresser, originOf } from '../../lib/addresses.js';
+import { addresser } from '../../lib/addresses.js';
 import { route } from '../../plugins/contract.js';
 import { ok } from '../../plugins/envelope.js';
 import { pickMail } from '../../vendors/mail.js';
@@ -117,8 +117,8 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  route(app, ops.opsAfterSales, async (req) => {
-    const addr = addresser(originOf(app.config.publicUrl, req));
+  route(app, ops.opsAfterSales, async () => {
+    const addr = addresser(app.publicOrigin());
     const sales = await afterSaleList(app.db);
     return ok({
       after_sales: sales.map((s) => ({
@@ -143,8 +143,8 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
     return out.ok ? ok({ refund: yuan(out.refund) }, '已处理') : reply.fail(out.msg);
   });
 
-  route(app, ops.opsAbnormals, async (req) => {
-    const addr = addresser(originOf(app.config.publicUrl, req));
+  route(app, ops.opsAbnormals, async () => {
+    const addr = addresser(app.publicOrigin());
     return ok(
       (await abnormalList(app.db)).map((a) => ({
         id: a.id,
@@ -205,7 +205,7 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
   });
 
   route(app, ops.opsInvoices, async (req) => {
-    const addr = addresser(originOf(app.config.publicUrl, req));
+    const addr = addresser(app.publicOrigin());
     const rows = await invoiceList(app.db, req.body.status ?? 0);
     return ok(
       rows.map((i) => ({
@@ -230,7 +230,7 @@ export default async function opsRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, ops.opsInvoiceIssue, async (req, reply) => {
     const out = await issueInvoice(app.db, mail, app.uploads, req.operator!.id, req.body.invoice_id, req.body.number);
-    return out.ok ? ok({ pdf: addresser(originOf(app.config.publicUrl, req))(`uploads/${out.pdf}`) }, '已开票') : reply.fail(out.msg);
+    return out.ok ? ok({ pdf: addresser(app.publicOrigin())(`uploads/${out.pdf}`) }, '已开票') : reply.fail(out.msg);
   });
 
   route(app, ops.opsInvoiceReject, async (req, reply) => {
