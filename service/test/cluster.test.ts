@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -7,34 +7,15 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, makeUser, type TestUser } from './helpers.js';
+import { spawnService, stopService } from './serviceProcess.js';
 import { credit } from '../src/domain/purse/wallet.js';
 import { ledgerProblems } from '../src/domain/purse/audit.js';
 
 // `npm start`'s cluster of four processes over one database, every worker killed at once.
-const server = path.resolve(import.meta.dirname, '../src/server.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-cluster-'));
 let app: FastifyInstance;
 let primary: ChildProcess;
 let base = '';
-let log = '';
-
-function start(env: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    primary = spawn(process.execPath, ['--import', 'tsx', server], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${log}`)), 90_000);
-    const read = (c: Buffer) => {
-      if (log.length < 200_000) log += c.toString();
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(log);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!.replace('localhost', '127.0.0.1'));
-      }
-    };
-    primary.stdout!.on('data', read);
-    primary.stderr!.on('data', read);
-    primary.once('exit', (code) => reject(new Error(`service stopped (${code}): ${log}`)));
-  });
-}
 
 /** One POST on a connection of its own; answers the process that took it and the envelope. */
 function post(url: string, body: string): Promise<{ by: string; code: number }> {
@@ -88,7 +69,7 @@ beforeAll(async () => {
   app = await makeApp(process.env.DATABASE_URL ? {} : { sqliteFile });
   user = await makeUser(app);
   await app.db.transaction().execute((tx) => credit(tx, user.id, 1_000_000, 'recharge', 'recharge:drill'));
-  base = await start({
+  const started = spawnService({
     // A port of its own: a cluster on port 0 takes a new random one when all its workers are new.
     PORT: String(await freePort()),
     SPARVO_HOST: '127.0.0.1',
@@ -100,14 +81,13 @@ beforeAll(async () => {
     SPARVO_PROCESSES: '4',
     SPARVO_SIM_ASSIGN_MS: '0',
     ...(app.config.databaseUrl ? { DATABASE_URL: app.config.databaseUrl } : { SPARVO_SQLITE_FILE: sqliteFile, DATABASE_URL: '' }),
-  });
+  }, { keep: 200_000 });
+  primary = started.child;
+  base = await started.ready;
 }, 120_000);
 
 afterAll(async () => {
-  if (primary && primary.exitCode === null && primary.signalCode === null) {
-    primary.kill('SIGKILL');
-    await new Promise((r) => primary.once('exit', r));
-  }
+  await stopService(primary, 'SIGKILL');
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }, 60_000);

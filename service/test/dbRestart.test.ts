@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, makeUser, type TestUser } from './helpers.js';
+import { spawnService, stopService } from './serviceProcess.js';
 import { credit } from '../src/domain/purse/wallet.js';
 
 // A PostgreSQL of this test's own, stopped and started under a running service process, so
@@ -23,7 +24,6 @@ const bin = (() => {
 // PostgreSQL will not run as root (initdb refuses): as root the server runs as the postgres user.
 const asRoot = process.getuid?.() === 0;
 const repo = path.resolve(import.meta.dirname, '../..');
-const server = path.join(repo, 'service/src/server.ts');
 const BUSY = '服务繁忙，请稍后再试';
 const execFileAsync = promisify(execFile);
 
@@ -47,23 +47,9 @@ function freePort(): Promise<number> {
 }
 
 /** The service as `npm start` runs it, one process, on the given database. */
-function startService(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', server], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 60_000);
-    const read = (c: Buffer) => {
-      if (out.length < 100_000) out += c.toString();
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1]!.replace('localhost', '127.0.0.1') });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`service stopped (${code}): ${out}`)));
-  });
+async function startService(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const started = spawnService(env, { cwd: repo, timeoutMs: 60_000 });
+  return { child: started.child, base: await started.ready };
 }
 
 interface Reply {
@@ -117,12 +103,7 @@ describe.skipIf(!bin)('PostgreSQL stopped and started under a running service', 
   }, 90_000);
 
   afterAll(async () => {
-    if (service && service.exitCode === null) {
-      await new Promise<void>((r) => {
-        service.once('exit', () => r());
-        service.kill('SIGTERM');
-      });
-    }
+    await stopService(service);
     await app?.close();
     if (dir) {
       await pgctl('-m', 'immediate', 'stop').catch(() => {});

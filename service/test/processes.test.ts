@@ -1,86 +1,29 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/domain/account/users.js';
 import { USER_FLOOD } from '../src/sandbox/imPolicy.js';
 import { makeApp, makeUser, type TestUser } from './helpers.js';
 import { TestSocket } from './imSocket.js';
+import { pin as pinAt, type Pinned, postPinned, postVia as postViaAt, spawnService, stopService } from './serviceProcess.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
 
 // One service run as two node:cluster workers over one database (a SQLite file, or the PostgreSQL
 // database of this run), as `npm start` runs it. Each client below is held to one worker by a
 // connection of its own, so "made through one process, seen on the other" is what is tested.
-const server = path.resolve(import.meta.dirname, '../src/server.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-procs-'));
 let app: FastifyInstance;
 let service: ChildProcess;
 let base = '';
 const sockets: TestSocket[] = [];
 
-function start(env: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    service = spawn(process.execPath, ['--import', 'tsx', server], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 90_000);
-    const read = (c: Buffer) => {
-      if (out.length < 100_000) out += c.toString();
-      if (process.env.SHOW_CHILD) process.stderr.write(c);
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!.replace('localhost', '127.0.0.1'));
-      }
-    };
-    service.stdout!.on('data', read);
-    service.stderr!.on('data', read);
-    service.once('exit', (code) => reject(new Error(`service stopped (${code}): ${out}`)));
-  });
-}
-
-/** A client held to one service process: one kept-alive connection, checked on every reply. */
-interface Pinned {
-  pid: string;
-  agent: http.Agent;
-}
-
-function postVia(agent: http.Agent, url: string, fields: Record<string, unknown>, as?: TestUser): Promise<{ by: string; body: any }> {
-  const body = qs.stringify(as ? { ...fields, token: as.token, user_id: as.id } : fields);
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${base}${url}`, { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ by: String(res.headers['x-sparvo-process'] ?? ''), body: JSON.parse(text || 'null') }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-async function post(p: Pinned, url: string, fields: Record<string, unknown>, as: TestUser) {
-  const r = await postVia(p.agent, url, fields, as);
-  if (r.by !== p.pid) throw new Error(`answered by process ${r.by}, not ${p.pid}`);
-  return r.body as { code: number; msg: string; data: any };
-}
-
-/** A connection to a process other than those named (the cluster hands connections round). */
-async function pin(not: string[] = []): Promise<Pinned> {
-  // A replacement process may take a while to start on a busy machine.
-  const end = Date.now() + 60_000;
-  while (Date.now() < end) {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const { by } = await postVia(agent, '/api/none', {});
-    if (by && !not.includes(by)) return { pid: by, agent };
-    agent.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no service process besides ${not.join(', ')}`);
-}
+const postVia = (agent: http.Agent, url: string, fields: Record<string, unknown>, as?: TestUser) => postViaAt(base, agent, url, fields, as);
+const post = (p: Pinned, url: string, fields: Record<string, unknown>, as: TestUser) => postPinned(base, p, url, fields, as);
+const pin = (not: string[] = []) => pinAt(base, not);
 
 async function socketOn(p: Pinned, wsPath: string): Promise<TestSocket> {
   for (let i = 0; i < 40; i++) {
@@ -133,7 +76,7 @@ let b: Pinned;
 beforeAll(async () => {
   const sqliteFile = path.join(dataDir, 'shared.db');
   app = await makeApp(process.env.DATABASE_URL ? {} : { sqliteFile });
-  base = await start({
+  const started = spawnService({
     PORT: '0',
     SPARVO_HOST: '127.0.0.1',
     SPARVO_DATA_DIR: dataDir,
@@ -151,6 +94,8 @@ beforeAll(async () => {
     SPARVO_SIM_ABNORMAL: 'true',
     ...(app.config.databaseUrl ? { DATABASE_URL: app.config.databaseUrl } : { SPARVO_SQLITE_FILE: sqliteFile, DATABASE_URL: '' }),
   });
+  service = started.child;
+  base = await started.ready;
   a = await pin();
   b = await pin([a.pid]);
 }, 120_000);
@@ -158,12 +103,7 @@ beforeAll(async () => {
 afterAll(async () => {
   sockets.forEach((s) => s.close());
   for (const p of [a, b]) p?.agent.destroy();
-  if (service && service.exitCode === null) {
-    await new Promise<void>((r) => {
-      service.once('exit', () => r());
-      service.kill('SIGTERM');
-    });
-  }
+  await stopService(service);
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }, 60_000);

@@ -1,79 +1,24 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, sha256 } from '../src/domain/account/secrets.js';
 import { batchedReads, sessionLogins } from '../src/domain/account/sessions.js';
 import { makeApp, makeUser, type TestUser } from './helpers.js';
+import { pin as pinAt, type Pinned, postPinned, spawnService, stopService } from './serviceProcess.js';
 
 // Logins are kept per process: two node:cluster workers over one database (a SQLite file, or the
 // PostgreSQL database of this run), each client held to one of them by a connection of its own, so
 // an end made through one process (or by hand in the database) is checked on the other.
-const server = path.resolve(import.meta.dirname, '../src/server.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-sessions-'));
 let app: FastifyInstance;
 let service: ChildProcess;
 let base = '';
 
-function start(env: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    service = spawn(process.execPath, ['--import', 'tsx', server], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 90_000);
-    const read = (c: Buffer) => {
-      if (out.length < 100_000) out += c.toString();
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!.replace('localhost', '127.0.0.1'));
-      }
-    };
-    service.stdout!.on('data', read);
-    service.stderr!.on('data', read);
-    service.once('exit', (code) => reject(new Error(`service stopped (${code}): ${out}`)));
-  });
-}
-
-interface Pinned {
-  pid: string;
-  agent: http.Agent;
-}
-
-function postVia(agent: http.Agent, url: string, fields: Record<string, unknown>): Promise<{ by: string; body: any }> {
-  const body = qs.stringify(fields);
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${base}${url}`, { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ by: String(res.headers['x-sparvo-process'] ?? ''), body: JSON.parse(text || 'null') }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-async function post(p: Pinned, url: string, fields: Record<string, unknown>, as?: TestUser) {
-  const r = await postVia(p.agent, url, as ? { ...fields, token: as.token, user_id: as.id } : fields);
-  if (r.by !== p.pid) throw new Error(`answered by process ${r.by}, not ${p.pid}`);
-  return r.body as { code: number; msg: string; data: any };
-}
-
-async function pin(not: string[] = []): Promise<Pinned> {
-  const end = Date.now() + 60_000;
-  while (Date.now() < end) {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const { by } = await postVia(agent, '/api/none', {});
-    if (by && !not.includes(by)) return { pid: by, agent };
-    agent.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no service process besides ${not.join(', ')}`);
-}
+const post = (p: Pinned, url: string, fields: Record<string, unknown>, as?: TestUser) => postPinned(base, p, url, fields, as);
+const pin = (not: string[] = []) => pinAt(base, not);
 
 let a: Pinned;
 let b: Pinned;
@@ -81,7 +26,7 @@ let b: Pinned;
 beforeAll(async () => {
   const sqliteFile = path.join(dataDir, 'shared.db');
   app = await makeApp(process.env.DATABASE_URL ? {} : { sqliteFile });
-  base = await start({
+  const started = spawnService({
     PORT: '0',
     SPARVO_HOST: '127.0.0.1',
     SPARVO_DATA_DIR: dataDir,
@@ -92,18 +37,15 @@ beforeAll(async () => {
     SPARVO_PROCESSES: '2',
     ...(app.config.databaseUrl ? { DATABASE_URL: app.config.databaseUrl } : { SPARVO_SQLITE_FILE: sqliteFile, DATABASE_URL: '' }),
   });
+  service = started.child;
+  base = await started.ready;
   a = await pin();
   b = await pin([a.pid]);
 }, 120_000);
 
 afterAll(async () => {
   for (const p of [a, b]) p?.agent.destroy();
-  if (service && service.exitCode === null) {
-    await new Promise<void>((r) => {
-      service.once('exit', () => r());
-      service.kill('SIGTERM');
-    });
-  }
+  await stopService(service);
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }, 60_000);
