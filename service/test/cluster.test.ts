@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, makeUser, type TestUser } from './helpers.js';
-import { spawnService, stopService } from './serviceProcess.js';
+import { clusterEnv, spawnService, stopService } from './serviceProcess.js';
 import { credit } from '../src/domain/purse/wallet.js';
 import { ledgerProblems } from '../src/domain/purse/audit.js';
 
@@ -70,17 +70,10 @@ beforeAll(async () => {
   user = await makeUser(app);
   await app.db.transaction().execute((tx) => credit(tx, user.id, 1_000_000, 'recharge', 'recharge:drill'));
   const started = spawnService({
+    ...clusterEnv(app, dataDir, sqliteFile, 4),
     // A port of its own: a cluster on port 0 takes a new random one when all its workers are new.
     PORT: String(await freePort()),
-    SPARVO_HOST: '127.0.0.1',
-    SPARVO_DATA_DIR: dataDir,
-    SPARVO_APP_DIST: '',
-    SPARVO_SEED_DEMO: 'false',
-    SPARVO_API_DOCS: 'false',
-    SPARVO_LOG_LEVEL: 'warn',
-    SPARVO_PROCESSES: '4',
     SPARVO_SIM_ASSIGN_MS: '0',
-    ...(app.config.databaseUrl ? { DATABASE_URL: app.config.databaseUrl } : { SPARVO_SQLITE_FILE: sqliteFile, DATABASE_URL: '' }),
   }, { keep: 200_000 });
   primary = started.child;
   base = await started.ready;

@@ -9,7 +9,7 @@ import { issueToken } from '../src/domain/account/users.js';
 import { USER_FLOOD } from '../src/sandbox/imPolicy.js';
 import { makeApp, makeUser, type TestUser } from './helpers.js';
 import { TestSocket } from './imSocket.js';
-import { pin as pinAt, type Pinned, postPinned, postVia as postViaAt, spawnService, stopService } from './serviceProcess.js';
+import { clusterEnv, pin as pinAt, type Pinned, postPinned, postVia as postViaAt, spawnService, stopService } from './serviceProcess.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
 
 // One service run as two node:cluster workers over one database (a SQLite file, or the PostgreSQL
@@ -77,14 +77,7 @@ beforeAll(async () => {
   const sqliteFile = path.join(dataDir, 'shared.db');
   app = await makeApp(process.env.DATABASE_URL ? {} : { sqliteFile });
   const started = spawnService({
-    PORT: '0',
-    SPARVO_HOST: '127.0.0.1',
-    SPARVO_DATA_DIR: dataDir,
-    SPARVO_APP_DIST: '',
-    SPARVO_SEED_DEMO: 'false',
-    SPARVO_API_DOCS: 'false',
-    SPARVO_LOG_LEVEL: 'warn',
-    SPARVO_PROCESSES: '2',
+    ...clusterEnv(app, dataDir, sqliteFile, 2),
     SPARVO_SIM_ASSIGN_MS: '300',
     SPARVO_SIM_STEP_MS: '100',
     SPARVO_SIM_APPROACH_STEPS: '2',
@@ -92,7 +85,6 @@ beforeAll(async () => {
     SPARVO_SIM_REPLY_MS: '200',
     // A car problem at every wash: a second player would report a second one.
     SPARVO_SIM_ABNORMAL: 'true',
-    ...(app.config.databaseUrl ? { DATABASE_URL: app.config.databaseUrl } : { SPARVO_SQLITE_FILE: sqliteFile, DATABASE_URL: '' }),
   });
   service = started.child;
   base = await started.ready;

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import qs from 'qs';
 import type { TestUser } from './helpers.js';
 
@@ -14,6 +15,21 @@ export interface ServiceProcess {
   ready: Promise<string>;
   /** What it has printed so far (the first `keep` characters). */
   output: () => string;
+}
+
+/** A quiet cluster of `processes` on 127.0.0.1 over the test app's database (or the SQLite file). */
+export function clusterEnv(app: FastifyInstance, dataDir: string, sqliteFile: string, processes: number): Record<string, string> {
+  return {
+    PORT: '0',
+    SPARVO_HOST: '127.0.0.1',
+    SPARVO_DATA_DIR: dataDir,
+    SPARVO_APP_DIST: '',
+    SPARVO_SEED_DEMO: 'false',
+    SPARVO_API_DOCS: 'false',
+    SPARVO_LOG_LEVEL: 'warn',
+    SPARVO_PROCESSES: String(processes),
+    ...(app.config.databaseUrl ? { DATABASE_URL: app.config.databaseUrl } : { SPARVO_SQLITE_FILE: sqliteFile, DATABASE_URL: '' }),
+  };
 }
 
 /** The child is returned at once, so a test's clean-up can stop it even when it never got ready. */

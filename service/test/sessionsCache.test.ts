@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, sha256 } from '../src/domain/account/secrets.js';
 import { batchedReads, sessionLogins } from '../src/domain/account/sessions.js';
 import { makeApp, makeUser, type TestUser } from './helpers.js';
-import { pin as pinAt, type Pinned, postPinned, spawnService, stopService } from './serviceProcess.js';
+import { clusterEnv, pin as pinAt, type Pinned, postPinned, spawnService, stopService } from './serviceProcess.js';
 
 // Logins are kept per process: two node:cluster workers over one database (a SQLite file, or the
 // PostgreSQL database of this run), each client held to one of them by a connection of its own, so
@@ -27,15 +27,7 @@ beforeAll(async () => {
   const sqliteFile = path.join(dataDir, 'shared.db');
   app = await makeApp(process.env.DATABASE_URL ? {} : { sqliteFile });
   const started = spawnService({
-    PORT: '0',
-    SPARVO_HOST: '127.0.0.1',
-    SPARVO_DATA_DIR: dataDir,
-    SPARVO_APP_DIST: '',
-    SPARVO_SEED_DEMO: 'false',
-    SPARVO_API_DOCS: 'false',
-    SPARVO_LOG_LEVEL: 'warn',
-    SPARVO_PROCESSES: '2',
-    ...(app.config.databaseUrl ? { DATABASE_URL: app.config.databaseUrl } : { SPARVO_SQLITE_FILE: sqliteFile, DATABASE_URL: '' }),
+    ...clusterEnv(app, dataDir, sqliteFile, 2),
   });
   service = started.child;
   base = await started.ready;
