@@ -11,11 +11,11 @@
 //   node scripts/bench-first-load.mjs [--rounds 3] [--trace] [--write]
 //   --trace prints each direct page's requests (start → end, ms); --write puts the figures into
 //   docs/benchmarks.md
-import { execSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
+import { execSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startBuiltApp } from './builtAppService.mjs';
 import { chromium } from 'playwright-core';
 import { spread, writeBenchSection } from './benchDocs.mjs';
 /* global URLSearchParams, performance -- Node's form encoder, and the page's clock inside evaluate */
@@ -51,25 +51,6 @@ const DIRECT = [
     },
   },
 ];
-
-async function startService() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-firstload-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/server.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', SPARVO_HOST: '127.0.0.1', SPARVO_DATA_DIR: dataDir, SPARVO_APP_DIST: path.join(root, 'app/dist'), SPARVO_PROCESSES: '1', SPARVO_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const url = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
-    });
-    child.once('exit', (code) => reject(new Error(`service exited ${code}`)));
-  });
-  return { url, stop: () => (child.kill('SIGTERM'), fs.rmSync(dataDir, { recursive: true, force: true })) };
-}
 
 async function post(base, p, body) {
   const res = await fetch(`${base}${p}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body) });
@@ -173,7 +154,7 @@ const args = ['--disable-gpu', '--no-first-run', '--disable-background-networkin
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const executablePath = process.env.CHROMIUM_PATH || execSync('which chromium', { encoding: 'utf8' }).trim();
 const browser = await chromium.launch({ executablePath, args });
-const svc = await startService();
+const svc = await startBuiltApp('firstload');
 const rounds = [];
 try {
   const storageState = await demoStorage(svc.url);

@@ -5,11 +5,12 @@
 //
 //   node scripts/lighthouse.mjs [--rounds 3] [--pages home,login,order] [--dry]
 //   (Chromium from CHROMIUM_PATH or PATH; --dry prints the figures without writing them)
-import { execSync, spawn, spawnSync } from 'node:child_process';
+import { execSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startBuiltApp } from './builtAppService.mjs';
 /* global localStorage, URLSearchParams -- the page's storage inside evaluate, and Node's form encoder */
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
@@ -26,25 +27,6 @@ const ALL_PAGES = [
 ];
 const PAGES = only ? ALL_PAGES.filter(([name]) => only.includes(name)) : ALL_PAGES;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
-
-async function startService() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-lighthouse-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/server.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', SPARVO_HOST: '127.0.0.1', SPARVO_DATA_DIR: dataDir, SPARVO_APP_DIST: path.join(root, 'app/dist'), SPARVO_PROCESSES: '1', SPARVO_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const url = await new Promise((resolve, reject) => {
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /running at (http:\/\/[^\s/]+)/.exec(out);
-      if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
-    });
-    child.once('exit', (code) => reject(new Error(`service exited ${code}`)));
-  });
-  return { url, stop: () => (child.kill('SIGTERM'), fs.rmSync(dataDir, { recursive: true, force: true })) };
-}
 
 async function post(base, p, body) {
   const res = await fetch(`${base}${p}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body) });
@@ -82,7 +64,7 @@ if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) {
 const executablePath = process.env.CHROMIUM_PATH || execSync('which chromium').toString().trim();
 const chromiumVersion = execSync(`${executablePath} --version`).toString().trim();
 const lighthouseVersion = JSON.parse(fs.readFileSync(path.join(root, 'node_modules/lighthouse/package.json'), 'utf8')).version;
-const service = await startService();
+const service = await startBuiltApp('lighthouse');
 const scores = {};
 try {
   for (const [name, address, needsLogin] of PAGES) {
