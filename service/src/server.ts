@@ -74,6 +74,9 @@ async function serve(): Promise<void> {
  * after they start (the database away, say) and shrinks again once one stays up. It serves nothing
  * itself and stops only on a signal, even when every worker died at once.
  */
+/** A worker killed with the one that wrote is gone before the notice reaches it; its exit says so. */
+const ignoreClosed = () => {};
+
 async function primary(config: ReturnType<typeof loadConfig>): Promise<void> {
   let stopping = false;
   // On SQLite the primary passes each worker's notices on to the others and picks the one worker
@@ -83,6 +86,9 @@ async function primary(config: ReturnType<typeof loadConfig>): Promise<void> {
   const spawn = () => {
     const plays = simulator === undefined;
     const w = cluster.fork({ SPARVO_SIMULATOR: plays ? '1' : '0' });
+    // A message to a worker that has just died fails on its channel: that worker's exit is handled
+    // below, and an unheard 'error' would take the primary down with it.
+    w.on('error', (err) => console.error(`Sparvo: process ${w.process.pid}: ${err.message}`));
     born.set(w.id, Date.now());
     if (plays) simulator = w.id;
     return w;
@@ -104,7 +110,7 @@ async function primary(config: ReturnType<typeof loadConfig>): Promise<void> {
   const respawns = new Set<NodeJS.Timeout>();
   cluster.on('message', (from, m: BusMessage) => {
     if (!m?.sparvoBus) return;
-    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m);
+    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m, undefined, ignoreClosed);
   });
   let address: string;
   try {
@@ -121,7 +127,7 @@ async function primary(config: ReturnType<typeof loadConfig>): Promise<void> {
       const next = Object.values(cluster.workers ?? {}).find((o) => o && o !== w && o.isConnected());
       simulator = next?.id;
       const m: BusMessage = { sparvoSimulator: true };
-      next?.send(m);
+      next?.send(m, undefined, ignoreClosed);
     }
     const delay = respawnDelay(w);
     console.error(`Sparvo: process ${w.process.pid} stopped (${signal ?? `exit ${code}`}); starting another in ${delay} ms`);

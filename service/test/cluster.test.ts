@@ -15,6 +15,7 @@ import { ledgerProblems } from '../src/domain/purse/audit.js';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-cluster-'));
 let app: FastifyInstance;
 let primary: ChildProcess;
+let printed = () => '';
 let base = '';
 
 /** One POST on a connection of its own; answers the process that took it and the envelope. */
@@ -76,6 +77,7 @@ beforeAll(async () => {
     SPARVO_SIM_ASSIGN_MS: '0',
   }, { keep: 200_000 });
   primary = started.child;
+  printed = started.output;
   base = await started.ready;
 }, 120_000);
 
@@ -97,7 +99,7 @@ describe('a four-process cluster', () => {
     for (const pid of first) process.kill(Number(pid), 'SIGKILL');
     await new Promise((r) => setTimeout(r, 1500));
     // With no worker left the primary still runs, and starts four new ones.
-    expect(alive(primary.pid!)).toBe(true);
+    expect(alive(primary.pid!), printed().slice(-3000)).toBe(true);
     const second = await workers(4);
     expect(second.size).toBe(4);
     expect([...second].filter((p) => first.has(p))).toEqual([]);

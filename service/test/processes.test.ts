@@ -18,6 +18,7 @@ import { insertOrder, makeWorker } from './orderFixture.js';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-procs-'));
 let app: FastifyInstance;
 let service: ChildProcess;
+let serviceOutput = () => '';
 let base = '';
 const sockets: TestSocket[] = [];
 
@@ -66,6 +67,13 @@ async function until(check: () => Promise<boolean>, what: string, ms = 45_000): 
 const pushed = (phone: TestSocket, orderId: number) =>
   phone.events.filter((e) => e.event === 'message' && e.data.android.extras.order_id === orderId).map((e) => e.data.android.extras.event as string);
 
+/** What a stalled order looks like from the database and what the service printed: for a failure's message. */
+async function stateOf(orderId: number): Promise<string> {
+  const order = await app.db.selectFrom('orders').select(['status', 'worker_id']).where('id', '=', orderId).executeTakeFirst();
+  const plays = await app.db.selectFrom('simulator_plays').select(['worker_id']).where('order_id', '=', orderId).executeTakeFirst();
+  return `order ${JSON.stringify(order)}, simulator note ${JSON.stringify(plays ?? null)}; the service printed:\n${serviceOutput().slice(-4000)}`;
+}
+
 async function abnormalsOf(orderId: number): Promise<number> {
   return (await app.db.selectFrom('abnormals').select('id').where('order_id', '=', orderId).execute()).length;
 }
@@ -87,6 +95,7 @@ beforeAll(async () => {
     SPARVO_SIM_ABNORMAL: 'true',
   });
   service = started.child;
+  serviceOutput = started.output;
   base = await started.ready;
   a = await pin();
   b = await pin([a.pid]);
@@ -259,15 +268,20 @@ describe('two service processes on one database', () => {
     a.agent.destroy();
     const first = await insertOrder(app, user.id, { park_lat: 22.54, park_lng: 113.95 });
     expect((await post(b, '/api/order/orderPay', { order_id: first, type: 3 }, user)).code).toBe(200);
-    await until(async () => (await statusOf(b, user, first)) === 5, 'the first order finished after one process stopped');
+    await until(async () => (await statusOf(b, user, first)) === 5, 'the first order finished after one process stopped').catch(async (e) => {
+      throw new Error(`${e.message}: ${await stateOf(first)}`);
+    });
 
-    // The primary starts a replacement; b, which plays now, stops right after taking a payment.
+    // The primary starts a replacement, which may take the play before b does; b stops right after
+    // taking a payment, whether it plays or its notice of the payment has still to reach the one that does.
     a = await pin([a.pid, b.pid]);
     const second = await insertOrder(app, user.id, { park_lat: 22.54, park_lng: 113.95 });
     expect((await post(b, '/api/order/orderPay', { order_id: second, type: 3 }, user)).code).toBe(200);
     process.kill(Number(b.pid), 'SIGKILL');
     b.agent.destroy();
-    await until(async () => (await statusOf(a, user, second)) === 5, 'the second order finished by the replacement');
+    await until(async () => (await statusOf(a, user, second)) === 5, 'the second order finished by the replacement').catch(async (e) => {
+      throw new Error(`${e.message}: ${await stateOf(second)}`);
+    });
     expect(await abnormalsOf(second)).toBe(1);
   }, 120_000);
 });

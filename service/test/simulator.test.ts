@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config.js';
 import { distanceMetres } from '../src/lib/geo.js';
-import { ASSIGNED, IN_SERVICE } from '../src/domain/order/rules.js';
+import { ASSIGNED, IN_SERVICE, PLACED } from '../src/domain/order/rules.js';
 import { onOrderChanged, type OrderEvent } from '../src/domain/order/transition.js';
 import { deskUserId } from '../src/sandbox/customerService.js';
-import { stepTowards } from '../src/sandbox/simulator.js';
+import { stepTowards, sweepEvery } from '../src/sandbox/simulator.js';
 import { call, imSig, makeApp, makeUser, restartApp, type TestUser } from './helpers.js';
 import { listenLocal, TestSocket } from './imSocket.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
@@ -209,6 +209,37 @@ describe('the simulator is a client of the worker API', () => {
       off();
     }
   });
+});
+
+describe('the worker simulator, for orders it never heard of', () => {
+  // What a process that took the payment and stopped before its notice or its note left leaves behind.
+  it('takes up a paid order nobody told it of within one look, and plays it once', async () => {
+    app = await makeApp({ simAssignMs: 20, simStepMs: 20, simApproachSteps: 2, simWashSteps: 1 });
+    const user = await makeUser(app);
+    await makeWorker(app, '孙');
+    const events: OrderEvent[] = [];
+    const off = onOrderChanged((c) => events.push(c.event));
+    try {
+      const orderId = await insertOrder(app, user.id, { status: PLACED, paid_at: Date.now(), park_lat: CAR.lat, park_lng: CAR.lng });
+      const status = async () => (await app!.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status;
+      await until(async () => (await status()) === 5, 'the unheard-of order finished', 2 * sweepEvery(20) + 5000);
+      // A few more looks: none plays it again.
+      await pause(2 * sweepEvery(20));
+      expect(events.filter((e) => e !== 'set_out')).toEqual(['assigned', 'started', 'finished']);
+      expect(await app.db.selectFrom('simulator_plays').selectAll().execute()).toEqual([]);
+    } finally {
+      off();
+    }
+  }, 30_000);
+
+  it('leaves alone a paid order that is older than a moment, as a stored demo has', async () => {
+    app = await makeApp({ simAssignMs: 20, simStepMs: 20 });
+    const user = await makeUser(app);
+    await makeWorker(app, '孙');
+    const orderId = await insertOrder(app, user.id, { status: PLACED, paid_at: Date.now() - 11 * 60_000 });
+    await pause(sweepEvery(20) + 500);
+    expect((await app.db.selectFrom('orders').select(['status', 'worker_id']).where('id', '=', orderId).executeTakeFirstOrThrow())).toEqual({ status: PLACED, worker_id: null });
+  }, 30_000);
 });
 
 /** A customer on the IM whose order the worker has taken, with the simulator at a quick pace. */

@@ -133,7 +133,8 @@ class PgBus extends Bus {
   }
 
   private async connect(): Promise<void> {
-    const c = new pg.Client({ connectionString: this.app.config.databaseUrl });
+    // Named, so pg_stat_activity says which process holds the simulator's lock.
+    const c = new pg.Client({ connectionString: this.app.config.databaseUrl, application_name: `sparvo-bus-${process.pid}` });
     const lost = (err?: Error) => {
       if (this.client !== c) return;
       this.client = null;

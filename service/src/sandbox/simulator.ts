@@ -13,6 +13,12 @@ const ASSIGN_TRIES = 5;
 /** At start, a paid order nobody took this recently is taken up even without a note of it (a stored demo is older). */
 const RESUME_WINDOW_MS = 10 * 60_000;
 
+/**
+ * While it plays, it looks this often for orders it has not heard of: the process that took the
+ * payment may have stopped before its notice or its note left, and a step may have failed.
+ */
+export const sweepEvery = (assignMs: number) => Math.max(2000, 2 * assignMs);
+
 export const SIM_ABNORMAL = { content: '车辆左后门有划痕，洗车前已拍照确认', photo: 'static/sandbox/abnormal.jpg' };
 
 /** What the worker answers: to a picture or a video, else by how far the order has come. */
@@ -63,6 +69,12 @@ export class WorkerSimulator {
   private readonly replies = new Map<string, { timer: NodeJS.Timeout; last: MessageRow }>();
   private readonly tokens = new Map<number, Promise<string | undefined>>();
   private roster = new Map<number, string>();
+  /** Orders this process is taking through, from the first step planned until it lets them go. */
+  private readonly busy = new Set<number>();
+  private sweeper: NodeJS.Timeout | undefined;
+  private looking = false;
+  /** Orders no simulated worker could take, left to the manual control: a look does not take them up again. */
+  private readonly leftAlone = new Map<number, number>();
   private stopped = false;
 
   constructor(private readonly app: FastifyInstance) {}
@@ -78,8 +90,11 @@ export class WorkerSimulator {
 
   /** Another process plays the orders from now on. */
   pause(): void {
+    clearInterval(this.sweeper);
+    this.sweeper = undefined;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    this.busy.clear();
     for (const r of this.replies.values()) clearTimeout(r.timer);
     this.replies.clear();
   }
@@ -159,6 +174,7 @@ export class WorkerSimulator {
   private async forget(orderId: number): Promise<void> {
     clearTimeout(this.timers.get(orderId));
     this.timers.delete(orderId);
+    this.busy.delete(orderId);
     await this.app.db.deleteFrom('simulator_plays').where('order_id', '=', orderId).execute();
   }
 
@@ -202,17 +218,36 @@ export class WorkerSimulator {
     });
   }
 
-  /** Takes up every order it was playing when the service (or the process playing) stopped. */
+  /** Plays from now on: takes up what it finds, then looks again now and then. */
+  takeOver(): void {
+    if (!this.enabled || this.stopped) return;
+    clearInterval(this.sweeper);
+    const look = async () => {
+      if (this.looking) return;
+      this.looking = true;
+      await this.resume()
+        .catch((err) => this.app.log.warn({ err }, 'worker simulator could not take up its orders'))
+        .finally(() => (this.looking = false));
+    };
+    this.sweeper = setInterval(look, sweepEvery(this.app.config.simAssignMs));
+    this.sweeper.unref();
+    void look();
+  }
+
+  /** Takes up every order noted or paid a moment ago that this process is not taking through already. */
   async resume(): Promise<void> {
     if (!this.enabled) return;
     const workers = await this.workers();
     const rows = await this.app.db.selectFrom('simulator_plays').select(['order_id', 'worker_id']).orderBy('order_id').execute();
     for (const r of rows) {
+      if (this.busy.has(r.order_id)) continue;
       if (r.worker_id === null) this.later(r.order_id, this.app.config.simAssignMs, () => this.assign(r.order_id, 1));
       else this.later(r.order_id, 0, () => this.play(r.order_id, r.worker_id!, true));
     }
     // A payment taken by a process that stopped before its note was written: paid a moment ago, nobody took it.
-    const noted = new Set(rows.map((r) => r.order_id));
+    const now = Date.now();
+    for (const [id, at] of this.leftAlone) if (now - at > RESUME_WINDOW_MS) this.leftAlone.delete(id);
+    const noted = new Set([...rows.map((r) => r.order_id), ...this.busy, ...this.leftAlone.keys()]);
     for (const w of workers) {
       const r = await this.as<{ nearby: ApiOrder[] }>(w, 'orders');
       for (const o of r.code === 200 ? r.data!.nearby : []) {
@@ -227,9 +262,14 @@ export class WorkerSimulator {
   private later(orderId: number, ms: number, run: () => Promise<void>): void {
     if (this.stopped) return;
     clearTimeout(this.timers.get(orderId));
+    this.busy.add(orderId);
     const t = setTimeout(() => {
       if (this.timers.get(orderId) === t) this.timers.delete(orderId);
-      run().catch((err) => this.app.log.warn({ err, orderId }, 'worker simulator step failed'));
+      run().catch((err) => {
+        // The next look takes it up again from where it stands.
+        if (!this.timers.has(orderId)) this.busy.delete(orderId);
+        this.app.log.warn({ err, orderId }, 'worker simulator step failed');
+      });
     }, ms);
     t.unref();
     this.timers.set(orderId, t);
@@ -278,7 +318,10 @@ export class WorkerSimulator {
     }
     if (this.stopped) return;
     if (attempt < ASSIGN_TRIES) this.later(orderId, this.app.config.simStepMs, () => this.assign(orderId, attempt + 1));
-    else await this.forget(orderId);
+    else {
+      this.leftAlone.set(orderId, Date.now());
+      await this.forget(orderId);
+    }
   }
 
   /** Goes on with an order the worker holds, from the state it is in. */
@@ -365,7 +408,7 @@ export default async function simulatorSandbox(app: FastifyInstance): Promise<vo
     // At start and at every takeover, the orders in play go on from where they stand.
     app.bus.onRole((holding) => {
       if (!holding) sim.pause();
-      else sim.resume().catch((err) => app.log.warn({ err }, 'worker simulator could not take up its orders'));
+      else sim.takeOver();
     }),
     imHubOf(app)?.onUserMessage((row) => app.bus.simulator && sim.onCustomerMessage(row)) ?? (() => {}),
   ];
