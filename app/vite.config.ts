@@ -12,6 +12,7 @@ import type { ComponentResolver } from 'unplugin-vue-components/types';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BRAND_COLOR } from './src/app/theme';
 import { defaultTiles } from './src/platform/web/tiles';
+import { inlineScriptHashes, PRELOADS_HERE, preloadScript, routeFiles, type BuiltChunk } from './src/app/routePreloads';
 
 // Addresses the service answers itself: never the app's page, and offline our offline page.
 const SERVICE_PATHS = [/^\/api\//, /^\/apis\//, /^\/sandbox\//, /^\/docs/, /^\/uploads\//, /^\/static\/cars\//, /^\/v3\//, /^\/ops/, /^\/(yh|ys)_xieyi\.html$/];
@@ -152,9 +153,31 @@ export function originOf(url: string): string | undefined {
   return host.includes('{') ? undefined : `${m[1]}://${host}`;
 }
 
+/** The page's chunks and style sheets asked from index.html itself, before the entry runs (src/app/routePreloads.ts). */
+function routePreloads(): Plugin {
+  return {
+    name: 'sparvo-route-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return undefined;
+        if (!html.includes(PRELOADS_HERE)) throw new Error(`index.html has no ${PRELOADS_HERE}`);
+        const chunks: BuiltChunk[] = Object.values(ctx.bundle).flatMap((c) =>
+          c.type === 'chunk'
+            ? [{ fileName: c.fileName, isEntry: c.isEntry, isDynamicEntry: c.isDynamicEntry, facadeModuleId: c.facadeModuleId, imports: c.imports, css: [...(c.viteMetadata?.importedCss ?? [])] }]
+            : [],
+        );
+        return html.replace(PRELOADS_HERE, `<script>${preloadScript(routeFiles(chunks))}</script>`);
+      },
+    },
+  };
+}
+
 /**
  * Writes csp.json beside the build: the other origins the app is built to reach (map tiles, the
- * geocoder, a service elsewhere), which the service adds to its Content-Security-Policy.
+ * geocoder, a service elsewhere) and the hashes of the page's inline scripts, which the service
+ * adds to its Content-Security-Policy.
  */
 function cspOrigins(env: Record<string, string>): Plugin {
   const list = (...urls: (string | undefined)[]) => [...new Set(urls.flatMap((u) => (u ? [originOf(u)].filter((o): o is string => !!o) : [])))];
@@ -163,13 +186,20 @@ function cspOrigins(env: Record<string, string>): Plugin {
   return {
     name: 'sparvo-csp-origins',
     apply: 'build',
-    generateBundle() {
+    generateBundle: {
+      // after the page itself is written
+      order: 'post',
+      handler(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') this.error('csp.json: index.html is not in the bundle yet');
       const origins = {
         img: list(tiles, base, env.VITE_SPARVO_CS_URL),
         connect: list(env.VITE_SPARVO_AMAP_URL, base, base?.replace(/^http/, 'ws')),
         frame: list(env.VITE_SPARVO_CS_URL),
+        script: inlineScriptHashes(String(page.source)),
       };
       this.emitFile({ type: 'asset', fileName: 'csp.json', source: `${JSON.stringify(origins)}\n` });
+      },
     },
   };
 }
@@ -182,6 +212,7 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [vantByComponent()], dirs: [], dts: 'components.d.ts' }),
     fontFiles(),
     entryStaysWhole(),
+    routePreloads(),
     cspOrigins(loadEnv(mode, fileURLToPath(new URL('..', import.meta.url)), 'VITE_SPARVO_')),
     precompress(),
     { name: 'sparvo-theme-color', transformIndexHtml: (html) => html.replaceAll('%BRAND_COLOR%', BRAND_COLOR) },

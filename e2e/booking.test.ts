@@ -255,3 +255,39 @@ describe('one booking, from the wash button to the payment result', () => {
     expect(before - Math.round((await balance()) * 100)).toBe(shenzhen);
   });
 });
+
+describe('the booking page opened at its address', () => {
+  it('has its files asked by the page itself before the entry, and the car, the position and the services once each', async () => {
+    const info = await demo.call('/api/user/info');
+    const items = { 'sparvo-privacy-accepted': true, 'sparvo:token': demo.token, 'sparvo:userId': demo.userid, 'sparvo:userInfo': info.data };
+    const context = await phone.browser.newContext({
+      viewport: { width: 375, height: 812 },
+      isMobile: true,
+      locale: 'zh-CN',
+      geolocation: { latitude: 39.907422, longitude: 116.391229 },
+      permissions: ['geolocation'],
+      storageState: { cookies: [], origins: [{ origin: service.url, localStorage: Object.entries(items).map(([name, value]) => ({ name, value: JSON.stringify(value) })) }] },
+    });
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(`${service.url}/#/pages/home/washCar/index?load=1&typeID=1`);
+    await expect.poll(() => page.locator('section.sp-page:visible [data-test="serve"]').count(), LANDS).toBeGreaterThan(0);
+
+    // the inline script made its links as the page was read, before the entry's tag: the policy let it run
+    const head = await page.evaluate(() => [...document.head.querySelectorAll('link[rel="modulepreload"], script[src]')].map((e) => e.getAttribute('href') ?? e.getAttribute('src') ?? ''));
+    const entryAt = head.findIndex((f) => /\/index-[^/]*\.js$/.test(f));
+    const pageAt = head.findIndex((f) => /\/washCar-[^/]*\.js$/.test(f));
+    expect(pageAt).toBeGreaterThanOrEqual(0);
+    expect(pageAt).toBeLessThan(entryAt);
+    expect(refused).toEqual([]);
+    // the page's import found the preloaded chunk; it took the entry's early answers instead of asking again
+    expect(asked.filter((p) => /\/washCar-[^/]*\.js$/.test(p))).toHaveLength(1);
+    for (const p of ['/api/car/carDefault', '/v3/geocode/regeo', '/api/car/carServeList']) expect(asked.filter((a) => a === p), p).toHaveLength(1);
+    await context.close();
+  });
+});

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPRESS_THRESHOLD, readBuildOrigins } from '../src/plugins/headers.js';
 import { makeApp, makeUser, type TestUser } from './helpers.js';
 
-// A small build: the page, a picture of the app's own, and the origins its build settings reach.
+// A small build: the page, a picture of the app's own, the origins its build settings reach and its inline script's hash.
+const INLINE = `'sha256-${'x'.repeat(43)}='`;
 let dist = '';
 let app: FastifyInstance;
 let user: TestUser;
@@ -17,7 +18,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'static/tabicon'), { recursive: true });
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Sparvo</title>');
   fs.writeFileSync(path.join(dist, 'static/tabicon/home.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
-  fs.writeFileSync(path.join(dist, 'csp.json'), JSON.stringify({ img: ['https://*.is.autonavi.com'], connect: ['https://restapi.amap.com'], frame: [] }));
+  fs.writeFileSync(path.join(dist, 'csp.json'), JSON.stringify({ img: ['https://*.is.autonavi.com'], connect: ['https://restapi.amap.com'], frame: [], script: [INLINE] }));
   app = await makeApp({ appDist: dist, trustProxy: ['127.0.0.1'] });
   user = await makeUser(app);
 });
@@ -46,7 +47,8 @@ describe('security headers', () => {
     expect(res.headers['permissions-policy']).toMatch(/geolocation=\(self\)/);
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
     const csp = directives(String(res.headers['content-security-policy']));
-    expect(csp['script-src']).toEqual(["'self'"]);
+    // no 'unsafe-inline': the one inline script the page has, by its hash
+    expect(csp['script-src']).toEqual(["'self'", INLINE]);
     expect(csp['frame-ancestors']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
     // the map tiles and the geocoder the build names; the IM socket is this origin
@@ -62,8 +64,11 @@ describe('security headers', () => {
   });
 
   it.each([
-    [{ img: ['https://a.example', "'unsafe-eval'", 'https://b.example; script-src *'], connect: 'x', frame: [7] }, { img: ['https://a.example'], connect: [], frame: [] }],
-    ['not json', { img: [], connect: [], frame: [] }],
+    [
+      { img: ['https://a.example', "'unsafe-eval'", 'https://b.example; script-src *'], connect: 'x', frame: [7], script: [`'sha256-${'A'.repeat(43)}='`, "'unsafe-inline'", `'sha256-${'A'.repeat(43)}=' 'unsafe-inline'`, 'https://a.example'] },
+      { img: ['https://a.example'], connect: [], frame: [], script: [`'sha256-${'A'.repeat(43)}='`] },
+    ],
+    ['not json', { img: [], connect: [], frame: [], script: [] }],
   ])('takes only origins from the build\'s list %j', (content, origins) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-csp-'));
     fs.writeFileSync(path.join(dir, 'csp.json'), typeof content === 'string' ? content : JSON.stringify(content));

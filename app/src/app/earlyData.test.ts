@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { askEarly, early } from './earlyData';
+import { askEarly, early, earlyFor } from './earlyData';
 
 describe('answers asked early', () => {
   it.each([
@@ -29,5 +29,15 @@ describe('answers asked early', () => {
     await new Promise((r) => setTimeout(r, 10));
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { what: 'asked with the same parameters: taken', params: { city: '北京市', type_id: 1 }, early: true },
+    { what: 'with others (another place meanwhile): asked again', params: { city: '上海市', type_id: 1 }, early: false },
+  ])('an answer whose parameters came from other early answers, $what', async ({ params, early: takesEarly }) => {
+    askEarly('list', async () => ({ params: JSON.stringify({ city: '北京市', type_id: 1 }), reply: 'early' }), 0);
+    const own = vi.fn(async () => 'own');
+    expect(await earlyFor('list', params, own, 10)).toBe(takesEarly ? 'early' : 'own');
+    expect(own).toHaveBeenCalledTimes(takesEarly ? 0 : 1);
   });
 });

@@ -42,6 +42,8 @@ void startPwa({
   win: window,
 });
 installPlatform(settings.platform === 'web' ? createWebPlatform() : createSandboxPlatform());
+// before the shell is made and mounted: the answers are on their way while that runs
+askFirstData(window.location.hash);
 bindBrowserHistory(window);
 document.addEventListener('visibilitychange', () => appVisibility(document.visibilityState === 'visible'));
 // Another tab changed the login: start again at the entry tab on the new one (without the hash,
@@ -54,8 +56,5 @@ void startApp(platform, {
   getServerNo,
   userSigProvider,
   mountTo: '#app',
-  openFirstPage: () => {
-    askFirstData(window.location.hash);
-    return openFromLocation(window);
-  },
+  openFirstPage: () => openFromLocation(window),
 });

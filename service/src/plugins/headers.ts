@@ -12,23 +12,28 @@ export const HSTS = 'max-age=31536000; includeSubDomains';
 
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=()';
 
-/** Origins the app's build reaches besides this service (csp.json, written by the app's build). */
+/**
+ * Origins the app's build reaches besides this service, and the hashes of its page's inline scripts
+ * (csp.json, written by the app's build).
+ */
 export interface BuildOrigins {
   img: string[];
   connect: string[];
   frame: string[];
+  script: string[];
 }
 
 const ORIGIN = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/;
+const SCRIPT_HASH = /^'sha256-[A-Za-z0-9+/]{43}='$/;
 
 export function readBuildOrigins(appDist: string): BuildOrigins {
-  const none: BuildOrigins = { img: [], connect: [], frame: [] };
+  const none: BuildOrigins = { img: [], connect: [], frame: [], script: [] };
   const file = appDist ? path.join(appDist, 'csp.json') : '';
   if (!file || !fs.existsSync(file)) return none;
   try {
     const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Record<keyof BuildOrigins, unknown>>;
-    const pick = (v: unknown) => (Array.isArray(v) ? v.filter((o): o is string => typeof o === 'string' && ORIGIN.test(o)) : []);
-    return { img: pick(raw.img), connect: pick(raw.connect), frame: pick(raw.frame) };
+    const pick = (v: unknown, valid = ORIGIN) => (Array.isArray(v) ? v.filter((o): o is string => typeof o === 'string' && valid.test(o)) : []);
+    return { img: pick(raw.img), connect: pick(raw.connect), frame: pick(raw.frame), script: pick(raw.script, SCRIPT_HASH) };
   } catch {
     return none;
   }
@@ -36,13 +41,13 @@ export function readBuildOrigins(appDist: string): BuildOrigins {
 
 /**
  * The policy the app, its map tiles, the IM and push sockets (same origin) and the API page pass:
- * scripts only from here, no plugins, no framing by other sites, forms posted only here.
+ * scripts only from here (and the page's own inline scripts, by hash), no plugins, no framing by other sites, forms posted only here.
  * Styles allow inline: Vue, Vant and Leaflet place elements with style attributes.
  */
 export function cspDirectives(origins: BuildOrigins, pictureOrigin?: () => string): Record<string, Array<string | (() => string)>> {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...origins.script],
     'style-src': ["'self'", "'unsafe-inline'"],
     // Picture addresses start from the public origin, which the page's own may not be (localhost and 127.0.0.1, say).
     'img-src': ["'self'", 'data:', 'blob:', ...origins.img, ...(pictureOrigin ? [pictureOrigin] : [])],

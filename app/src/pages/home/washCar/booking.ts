@@ -126,3 +126,16 @@ export function placeOfFix(fix: { lat: number; lng: number; address?: { province
     lng: fix.lng,
   };
 }
+
+/** The default car of a carDefault reply; null when there is none. */
+export function carOfReply<C extends object>(reply: { data: { code: number; data: C | unknown[] | null | undefined } }): C | null {
+  const { code, data } = reply.data;
+  return code === 200 && data && !Array.isArray(data) ? (data as C) : null;
+}
+
+/** What the priced services are asked with: the place's city and, with a car, its type. */
+export function serveListParams(car: { car_type_id?: number | string } | null, city: string): { type_id?: number | string; city: string } {
+  const params: { type_id?: number | string; city: string } = { city };
+  if (car && car.car_type_id !== undefined) params.type_id = car.car_type_id;
+  return params;
+}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '@/app/bus';
+import { askFirstData } from '@/app/earlyData';
 import { visiblePage } from '@/app/stack/core';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
@@ -85,6 +86,26 @@ describe('booking page', { timeout: 20_000 }, () => {
     await tap(app, '支付');
     expect(app.toast()?.text).toBe('请选择需要清洗的车辆');
     expect(text()).toContain('请选择车辆');
+  });
+
+  it.each([
+    ['a wash now', 'load=1&typeID=2', [[true]], '北京市'],
+    ['a booking for later, which does not locate', 'typeID=1', [], ''],
+  ])('opened at its address (%s): the entry asks the car and the position together, the services once both are in, and the page takes them', async (_what, query, fixes, city) => {
+    let answerCar!: (v: object) => void;
+    fake.http.on('/api/car/carDefault', () => new Promise((r) => (answerCar = r)));
+    askFirstData(`#/pages/home/washCar/index?${query}`);
+    expect(sent('/api/car/carDefault')).toHaveLength(1);
+    expect(fake.callsOf('location', 'getLocation')).toEqual(fixes);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent('/api/car/carServeList')).toEqual([]);
+    answerCar(ok(CAR));
+    app = await open(query);
+    expect(sent('/api/car/carDefault')).toHaveLength(1);
+    expect(fake.callsOf('location', 'getLocation')).toEqual(fixes);
+    expect(sent('/api/car/carServeList')).toEqual([{ type_id: '1', city, token: 'tok', user_id: '7' }]);
+    expect(text()).toContain('京A12345');
+    expect(app.topEl().querySelectorAll('[data-test="serve"]')).toHaveLength(2);
   });
 
   it('opening asks for the services once, for the car and the located city; an older list answering last is dropped', async () => {
