@@ -279,7 +279,7 @@ describe('the booking page opened at its address', () => {
     await expect.poll(() => page.locator('section.sp-page:visible [data-test="serve"]').count(), LANDS).toBeGreaterThan(0);
 
     // the inline script made its links as the page was read, before the entry's tag: the policy let it run
-    const head = await page.evaluate(() => [...document.head.querySelectorAll('link[rel="modulepreload"], script[src]')].map((e) => e.getAttribute('href') ?? e.getAttribute('src') ?? ''));
+    const head = await page.evaluate(() => Array.from(document.head.querySelectorAll('link[rel="modulepreload"], script[src]'), (e) => e.getAttribute('href') ?? e.getAttribute('src') ?? ''));
     const entryAt = head.findIndex((f) => /\/index-[^/]*\.js$/.test(f));
     const pageAt = head.findIndex((f) => /\/washCar-[^/]*\.js$/.test(f));
     expect(pageAt).toBeGreaterThanOrEqual(0);
