@@ -82,6 +82,8 @@ export interface Config {
   processes: number;
   /** How long a write on SQLite waits for the write lock another process holds before it is refused as busy (ms). */
   sqliteBusyMs: number;
+  /** SQLite's `synchronous` in WAL mode: `full` syncs every commit, `normal` only at checkpoints. */
+  sqliteSynchronous: 'full' | 'normal';
   /** PostgreSQL connections per process. */
   pgPoolMax: number;
   /** SPARVO_PG_POOL was given: a pool that cannot fit the server refuses to start rather than shrink. */
@@ -141,6 +143,12 @@ function requestLogSetting(env: Env): Config['requestLog'] {
   const v = env.SPARVO_REQUEST_LOG || 'errors';
   if (v !== 'errors' && v !== 'full') throw new Error(`SPARVO_REQUEST_LOG must be errors or full, got "${v}"`);
   return v;
+}
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], dflt: T): T {
+  const raw = (env[name] || dflt).toLowerCase();
+  if (!(values as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${values.join(', ')}, got "${env[name]}"`);
+  return raw as T;
 }
 
 function opsKeySetting(env: Env): Buffer | null {
@@ -239,6 +247,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     slowMs: int(env, 'SPARVO_SLOW_MS', 500, 1),
     processes: processesSetting(env),
     sqliteBusyMs: int(env, 'SPARVO_SQLITE_BUSY_MS', 5000, 0, 600_000),
+    sqliteSynchronous: oneOf(env, 'SPARVO_SQLITE_SYNCHRONOUS', ['full', 'normal'] as const, 'full'),
     pgPoolMax: int(env, 'SPARVO_PG_POOL', 10, 1, 1000),
     pgPoolSet: Boolean(env.SPARVO_PG_POOL),
     vendors: loadVendorSettings(env),

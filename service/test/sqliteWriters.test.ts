@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
@@ -132,4 +133,28 @@ describe('SQLite writers in several processes', () => {
       await check.close();
     }
   }, 60_000);
+});
+
+describe('how often SQLite syncs its log', () => {
+  it.each([
+    ['unset: every commit', undefined, 2],
+    ['normal: at checkpoints', 'normal', 1],
+    ['FULL', 'FULL', 2],
+  ])('SPARVO_SQLITE_SYNCHRONOUS %s', async (_c, value, level) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sparvo-sync-'));
+    dirs.push(dir);
+    const env = { ...process.env, DATABASE_URL: '', SPARVO_SQLITE_SYNCHRONOUS: value };
+    const conn = await openDatabase(loadConfig(env, { sqliteFile: path.join(dir, 's.db'), databaseUrl: '' }));
+    try {
+      // Asked of the writer, whose commits it governs.
+      const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(conn.db);
+      expect(rows[0]!.synchronous).toBe(level);
+    } finally {
+      await conn.close();
+    }
+  });
+
+  it('refuses a value it does not know', () => {
+    expect(() => loadConfig({ ...process.env, SPARVO_SQLITE_SYNCHRONOUS: 'off' })).toThrow(/SPARVO_SQLITE_SYNCHRONOUS must be one of full, normal/);
+  });
 });

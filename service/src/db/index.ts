@@ -183,6 +183,7 @@ export async function openDatabase(config: Config): Promise<Connection> {
     // Until the journal is WAL (the first open of a new file), wait for the lock as SQLite does.
     c.pragma(`busy_timeout = ${config.sqliteBusyMs}`);
     c.pragma('journal_mode = WAL');
+    c.pragma(`synchronous = ${config.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     c.pragma('foreign_keys = ON');
     return c;
   };
