@@ -101,10 +101,18 @@ interface ModuleGraph {
  * shared pieces in another. Left to itself the bundler gives every combination of users a chunk of
  * its own, and a page opened directly asked for some thirty files after the entry, six at a time
  * over HTTP/1.1: five round trips before its first request for data. What the entry imports
- * stays in the entry.
+ * stays in the entry. What the pages most often opened at their address use of those goes apart
+ * (`direct-…`), so they do not bring the whole of both over the link before they can draw.
  */
 export function sharedChunk(id: string, graph: ModuleGraph): string | null {
   if (inEntry(id, graph, new Set())) return 'index';
+  const group = commonGroup(id, graph);
+  if (!group) return null;
+  const users = Object.entries(DIRECT).filter(([, page]) => usedBy(id, page, graph, new Set())).map(([name]) => name);
+  return users.length > 0 ? `direct-${users.join('-')}` : group;
+}
+
+function commonGroup(id: string, graph: ModuleGraph): 'vant' | 'shared' | null {
   if (/[\\/]node_modules[\\/](vant|@vant)[\\/]/.test(id)) return 'vant';
   if (!/[\\/]app[\\/]src[\\/]/.test(id) || /[\\/]data[\\/]/.test(id)) return null;
   if (/[\\/]src[\\/](components|composables|utils|api|common)[\\/]/.test(id)) return 'shared';
@@ -112,7 +120,21 @@ export function sharedChunk(id: string, graph: ModuleGraph): string | null {
   // a page's own pieces that other pages use too (order states, the chat, billing rules)
   if (importers.length >= 2) return 'shared';
   // a style block or picture of something shared goes with it
-  return importers.length === 1 && sharedChunk(importers[0], graph) === 'shared' ? 'shared' : null;
+  return importers.length === 1 && commonGroup(importers[0], graph) === 'shared' ? 'shared' : null;
+}
+
+/** The pages a customer most often lands on at their address: the order tab, and the booking page from the home tab's buttons and reminders. */
+const DIRECT: Record<string, RegExp> = {
+  order: /[\\/]src[\\/]pages[\\/]order[\\/]index\.vue$/,
+  booking: /[\\/]src[\\/]pages[\\/]home[\\/]washCar[\\/]index\.vue$/,
+};
+
+function usedBy(id: string, page: RegExp, graph: ModuleGraph, seen: Set<string>): boolean {
+  if (seen.has(id)) return false;
+  seen.add(id);
+  if (page.test(id)) return true;
+  const info = graph.getModuleInfo(id);
+  return !!info && info.importers.some((by) => !BARREL.test(by) && usedBy(by, page, graph, seen));
 }
 
 /** Fails the build when the entry would load a shared chunk before the first screen (an import through Vant's index). */
@@ -125,7 +147,7 @@ function entryStaysWhole(): Plugin {
         if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
         const shared = chunk.imports.filter((f) => {
           const dep = bundle[f];
-          return dep?.type === 'chunk' && (dep.name === 'vant' || dep.name === 'shared');
+          return dep?.type === 'chunk' && (dep.name === 'vant' || dep.name === 'shared' || dep.name.startsWith('direct-'));
         });
         if (shared.length > 0) this.error(`the entry imports ${shared.join(', ')}: import Vant by component in what the entry reaches`);
       }

@@ -7,6 +7,7 @@ import { LocalStore } from '@/common/store';
 import { carOfReply, placeOfFix, serveListParams } from '@/pages/home/washCar/booking';
 import { openingListParams } from '@/pages/order/orderTab';
 import { platform } from '@/platform';
+import { earlyFix } from '@/platform/web/location';
 
 const FRESH_MS = 5000;
 const asked = new Map<string, { at: number; reply: Promise<unknown> }>();
@@ -60,7 +61,9 @@ export function askFirstData(hash: string): void {
     askEarly(BOOKING_KEYS.car, () => car);
     let city = Promise.resolve('');
     if (new URLSearchParams(query).get('load') === '1') {
-      const fix = platform.location.getLocation(true);
+      // the position index.html asked for before the entry came, if it is in already
+      const at = earlyFix();
+      const fix = at ? platform.location.getLocation(true, at) : platform.location.getLocation(true);
       askEarly(BOOKING_KEYS.fix, () => fix);
       city = fix.then((f) => placeOfFix(f).city, () => '');
     }

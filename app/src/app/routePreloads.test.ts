@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inlineScriptHashes, preloadScript, routeFiles, type BuiltChunk } from './routePreloads';
 
 const chunk = (fileName: string, more: Partial<BuiltChunk> = {}): BuiltChunk => ({
@@ -58,6 +58,21 @@ describe('the inline script in the page', () => {
 
   it.each(['', '#/pages/home/index', '#/pages/nowhere', '#/__proto__', '#/hasOwnProperty?x=1'])('asks nothing for %j', (hash) => {
     expect(run(hash)).toEqual([]);
+  });
+
+  it.each([
+    ['a wash now', '#/pages/home/washCar/index?load=1&typeID=2', true],
+    ['a booking for later', '#/pages/home/washCar/index?typeID=1', false],
+    ['another page', '#/pages/order/index?load=1', false],
+  ])('asks the position with the files for the booking page opened for %s', (_what, hash, asks) => {
+    const getCurrentPosition = vi.fn((done: PositionCallback) => done({ coords: { latitude: 39.9, longitude: 116.4 } } as GeolocationPosition));
+    const geolocation = vi.spyOn(navigator, 'geolocation', 'get').mockReturnValue({ getCurrentPosition } as unknown as Geolocation);
+    const w = window as { __sparvoFix?: object };
+    delete w.__sparvoFix;
+    run(hash);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(asks ? 1 : 0);
+    expect(w.__sparvoFix).toEqual(asks ? { at: expect.any(Number), lat: 39.9, lng: 116.4 } : undefined);
+    geolocation.mockRestore();
   });
 });
 

@@ -63,19 +63,27 @@ export function routeFiles(chunks: readonly BuiltChunk[]): RouteFiles {
   return { files, routes };
 }
 
+/** The page that locates as it opens (a wash now: `load=1`): its position is asked with its files. */
+export const LOCATES_ON_OPENING = { route: 'pages/home/washCar/index', query: /[?&]load=1(&|$)/ };
+
 /**
  * The inline script: for the route in the address's hash, a modulepreload link per chunk and a
  * preload link per style sheet. Both anonymous-CORS like the tags and links the build itself makes,
- * so the page's own requests find them.
+ * so the page's own requests find them. For the page that locates as it opens, the position too,
+ * left in `__sparvoFix` (platform/web/location.ts takes it): the answer comes while the link is busy
+ * with the entry instead of queueing behind the app's first long tasks.
  */
 export function preloadScript({ files, routes }: RouteFiles): string {
   // the folder they share is written once
   const dir = files.length > 0 && files.every((f) => f.startsWith('assets/')) ? 'assets/' : '';
   return (
-    '(function(f,r){var m=/^#\\/?([^?]*)/.exec(location.hash),l=m&&r.hasOwnProperty(m[1])?r[m[1]]:[];' +
+    '(function(f,r){var m=/^#\\/?([^?]*)/.exec(location.hash),l=m&&r.hasOwnProperty(m[1])?r[m[1]]:[],g=navigator.geolocation;' +
     'l.forEach(function(i){var a=document.createElement("link"),h=f[i];' +
     'if(/\\.css$/.test(h)){a.rel="preload";a.as="style"}else a.rel="modulepreload";' +
-    `a.crossOrigin="";a.href=${JSON.stringify(`./${dir}`)}+h;document.head.appendChild(a)})})` +
+    `a.crossOrigin="";a.href=${JSON.stringify(`./${dir}`)}+h;document.head.appendChild(a)});` +
+    `if(g&&m&&m[1]===${JSON.stringify(LOCATES_ON_OPENING.route)}&&${LOCATES_ON_OPENING.query}.test(location.hash))` +
+    'g.getCurrentPosition(function(p){window.__sparvoFix={at:Date.now(),lat:p.coords.latitude,lng:p.coords.longitude}},' +
+    'function(e){window.__sparvoFix={at:Date.now(),error:e.message}},{enableHighAccuracy:true,timeout:15e3,maximumAge:3e4})})' +
     `(${JSON.stringify(files.map((f) => f.slice(dir.length)))},${JSON.stringify(routes)})`
   );
 }

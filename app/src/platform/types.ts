@@ -91,8 +91,11 @@ export interface LocationResult extends LatLng {
 }
 
 export interface LocationFacility {
-  /** The phone's position in GCJ-02. */
-  getLocation(withAddress?: boolean): Promise<LocationResult>;
+  /**
+   * The phone's position in GCJ-02; `at`, a position already had (asked by the page before the app
+   * ran): only its address is looked up, at once.
+   */
+  getLocation(withAddress?: boolean, at?: LatLng): Promise<LocationResult>;
   /** Lets the user pick a point on a map. */
   chooseLocation(near?: LatLng): Promise<LatLng & { name: string; address: string }>;
   /** The last position located with a city, kept across sessions; undefined before the first one. */

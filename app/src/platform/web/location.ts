@@ -20,9 +20,27 @@ export function browserPosition(geolocation: Geolocation = navigator.geolocation
     geolocation.getCurrentPosition(
       (pos) => resolve(toGcj02({ lat: pos.coords.latitude, lng: pos.coords.longitude })),
       (err) => reject(new Error(`geolocation failed: ${err.message}`)),
-      { enableHighAccuracy: true, timeout: GEOLOCATION_TIMEOUT_MS, maximumAge: 30_000 },
+      { enableHighAccuracy: true, timeout: GEOLOCATION_TIMEOUT_MS, maximumAge: FIX_MAX_AGE_MS },
     );
   });
+}
+
+/** How old a position may be and still be the phone's, as the browser is asked it (`maximumAge`). */
+const FIX_MAX_AGE_MS = 30_000;
+
+/** What index.html's inline script leaves when it asked for the position before the app arrived. */
+export type EarlyFix = { at: number; lat: number; lng: number } | { at: number; error: string };
+
+/**
+ * The position the page asked for before the app ran (index.html, for a page that locates on
+ * opening), in GCJ-02; taken once, and only while fresh. Undefined when none was asked, none has
+ * come yet or the browser refused: the caller then asks itself.
+ */
+export function earlyFix(win: { __sparvoFix?: EarlyFix } = window as never, now = Date.now()): LatLng | undefined {
+  const fix = win.__sparvoFix;
+  if (!fix || !('lat' in fix) || now - fix.at > FIX_MAX_AGE_MS) return undefined;
+  delete win.__sparvoFix;
+  return toGcj02({ lat: fix.lat, lng: fix.lng });
 }
 
 /** Adds the reverse-geocoded address; a failed look-up leaves the position without one. */
@@ -55,18 +73,10 @@ export function createLocation(
   storage?: StorageFacility,
 ): LocationFacility {
   return {
-    async getLocation(address = false) {
-      const point = await position();
-      if (!address) return point;
-      const found = await withAddress(point, geocoder);
-      if (storage && found.address?.city) {
-        try {
-          storage.set(LAST_LOCATION_KEY, { lat: found.lat, lng: found.lng, address: { province: found.address.province, city: found.address.city } });
-        } catch (err) {
-          console.warn('last location not kept', err);
-        }
-      }
-      return found;
+    async getLocation(address = false, at) {
+      if (!address) return at ?? position();
+      // a known point has its address asked in this same turn, not after whatever runs next
+      return keep(await withAddress(at ?? (await position()), geocoder));
     },
     lastKnown: () => (storage ? readLast(storage) : undefined),
     async chooseLocation(near) {
@@ -74,4 +84,15 @@ export function createLocation(
       return chooseOnMap(centre, geocoder);
     },
   };
+
+  function keep(found: LocationResult): LocationResult {
+    if (storage && found.address?.city) {
+      try {
+        storage.set(LAST_LOCATION_KEY, { lat: found.lat, lng: found.lng, address: { province: found.address.province, city: found.address.city } });
+      } catch (err) {
+        console.warn('last location not kept', err);
+      }
+    }
+    return found;
+  }
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import gcoord from 'gcoord';
 import { settings } from '@/app/settings';
 import { addressOf, createWebGeocoder } from './geocoder';
-import { browserPosition, createLocation, LAST_LOCATION_KEY, toGcj02 } from './location';
+import { browserPosition, createLocation, earlyFix, LAST_LOCATION_KEY, toGcj02 } from './location';
 import { createBrowserShare } from './devices';
 import { osFromUserAgent } from './system';
 import { parseLatLng } from './index';
@@ -95,6 +95,26 @@ describe('location', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     geocoder.regeo.mockRejectedValueOnce(new Error('offline'));
     await expect(location.getLocation(true)).resolves.toEqual(point);
+  });
+
+  it('a point already had asks its address in the same turn, without asking the browser', () => {
+    const geocoder = { regeo: vi.fn(async () => ({ regeocode: { addressComponent: { city: '杭州市' } } })), geo: vi.fn() };
+    const position = vi.fn(async () => ({ lat: 0, lng: 0 }));
+    const at = { lat: 30.27, lng: 120.15 };
+    void createLocation(geocoder, position, at).getLocation(true, at);
+    expect(geocoder.regeo).toHaveBeenCalledWith(at);
+    expect(position).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['answered 20 s ago: taken once, converted', { at: 1_000, ...wgs }, 21_000, true],
+    ['answered 31 s ago: too old to be the phone\'s', { at: 1_000, ...wgs }, 32_000, false],
+    ['refused', { at: 1_000, error: 'denied' }, 1_000, false],
+    ['not answered yet', undefined, 1_000, false],
+  ])('the position asked by the page before the app ran, %s', (_what, fix, now, taken) => {
+    const win: { __sparvoFix?: Parameters<typeof earlyFix>[0]['__sparvoFix'] } = { __sparvoFix: fix };
+    expect(earlyFix(win, now)).toEqual(taken ? toGcj02(wgs) : undefined);
+    expect(earlyFix(win, now)).toBeUndefined();
   });
 
   it('keeps the last fix that had a city for the next session; other stored values read as none', async () => {
