@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import gcoord from 'gcoord';
 import { settings } from '@/app/settings';
 import { addressOf, createWebGeocoder } from './geocoder';
-import { browserPosition, createLocation, earlyFix, LAST_LOCATION_KEY, toGcj02 } from './location';
+import { browserPosition, createLocation, earlyFix, LAST_LOCATION_KEY, toGcj02, type EarlyFix } from './location';
 import { createBrowserShare } from './devices';
 import { osFromUserAgent } from './system';
 import { parseLatLng } from './index';
@@ -112,7 +112,7 @@ describe('location', () => {
     ['refused', { at: 1_000, error: 'denied' }, 1_000, false],
     ['not answered yet', undefined, 1_000, false],
   ])('the position asked by the page before the app ran, %s', (_what, fix, now, taken) => {
-    const win: { __sparvoFix?: Parameters<typeof earlyFix>[0]['__sparvoFix'] } = { __sparvoFix: fix };
+    const win: { __sparvoFix?: EarlyFix } = { __sparvoFix: fix };
     expect(earlyFix(win, now)).toEqual(taken ? toGcj02(wgs) : undefined);
     expect(earlyFix(win, now)).toBeUndefined();
   });
