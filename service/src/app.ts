@@ -120,8 +120,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('db', conn.db);
   app.decorate('dialect', conn.dialect);
   app.decorate('config', config);
-  // The port is known once listening (it may be 0 in the settings).
-  app.decorate('publicOrigin', () => config.publicUrl || listenOrigin(config.host, (app.server.address() as AddressInfo | null)?.port ?? config.port));
+  // The port is known once listening (it may be 0 in the settings), and kept: asking the socket is
+  // a system call, and every reply's policy names this origin.
+  let listening = '';
+  app.decorate('publicOrigin', () => {
+    if (config.publicUrl) return config.publicUrl;
+    if (listening) return listening;
+    const port = (app.server.address() as AddressInfo | null)?.port;
+    if (port === undefined) return listenOrigin(config.host, config.port);
+    return (listening = listenOrigin(config.host, port));
+  });
   app.decorate('vendors', { ...pickVendors(config, app), ...opts.vendors });
   app.decorate('uploads', opts.uploads ?? (await uploadStoreFor(config, app.log)));
   app.addHook('onClose', async () => conn.close());

@@ -78,11 +78,14 @@ describe('IM reaches strangers no more', () => {
     const sockets = await Promise.all(Array.from({ length: 8 }, () => online(c.customer)));
     const before = await server.app.db.selectFrom('im_messages').select('id').where('sender', '=', c.customer).execute();
     // 8 sockets × 10 messages: each socket stays well inside its own limit.
+    const began = Date.now();
     const answers = await Promise.all(sockets.flatMap((s, i) => Array.from({ length: 10 }, (_, j) => s.call('sendMessage', text(c.worker, `m${i}-${j}`)))));
+    // What the limit gives back while the 80 go out, which takes longer on a busy machine.
+    const refill = Math.ceil(((Date.now() - began) / 1000) * USER_FLOOD.perSecond);
     const after = await server.app.db.selectFrom('im_messages').select('id').where('sender', '=', c.customer).execute();
     const stored = after.length - before.length;
     expect(answers.filter((a) => a.code === 429).length).toBeGreaterThan(0);
     expect(stored).toBeGreaterThanOrEqual(USER_FLOOD.burst);
-    expect(stored).toBeLessThanOrEqual(USER_FLOOD.burst + 2);
+    expect(stored).toBeLessThanOrEqual(USER_FLOOD.burst + refill + 1);
   });
 });

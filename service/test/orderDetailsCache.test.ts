@@ -147,13 +147,13 @@ describe('the cached order details', () => {
     app = await makeApp({ simAssignMs: 0 });
     const a = app;
     const user = await makeUser(a);
-    const o = await insertOrder(a, user.id, { expires_at: Date.now() + 2500 });
+    const o = await insertOrder(a, user.id, { expires_at: Date.now() + 4000 });
     const first = await details(a, user, o);
     expect(first.order_status).toBe(UNPAID);
     await new Promise((r) => setTimeout(r, 1100));
     const later = await details(a, user, o);
     expect(first.countdown - later.countdown).toBeGreaterThanOrEqual(1);
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 2900));
     expect((await details(a, user, o)).order_status).not.toBe(UNPAID);
   });
 });

@@ -5,6 +5,9 @@ import { CANCELLED, UNPAID } from '../src/domain/order/rules.js';
 import { call, makeApp, makeUser, type TestUser } from './helpers.js';
 import { insertOrder, makeWorker } from './orderFixture.js';
 
+// Long enough for the first asks of an order before it runs out, on a machine busy with other tests.
+const RUNS_OUT_MS = 3000;
+
 let app: FastifyInstance | undefined;
 afterEach(async () => {
   await app?.close();
@@ -75,9 +78,9 @@ describe('the cached order list', () => {
   it('drops an unpaid order that ran out of time although nothing wrote to the table', async () => {
     app = await makeApp({ simAssignMs: 0 });
     const user = await makeUser(app);
-    const o = await insertOrder(app, user.id, { expires_at: Date.now() + 1500 });
+    const o = await insertOrder(app, user.id, { expires_at: Date.now() + RUNS_OUT_MS });
     expect(await statuses(app, user)).toEqual([[o, UNPAID]]);
-    await new Promise((r) => setTimeout(r, 1600));
+    await new Promise((r) => setTimeout(r, RUNS_OUT_MS + 100));
     expect((await statuses(app, user))[0]![1]).not.toBe(UNPAID);
   });
 
@@ -85,10 +88,10 @@ describe('the cached order list', () => {
     app = await makeApp({ simAssignMs: 0 });
     const user = await makeUser(app);
     const late = await insertOrder(app, user.id, { expires_at: Date.now() + 60_000 });
-    const soon = await insertOrder(app, user.id, { expires_at: Date.now() + 1500 });
+    const soon = await insertOrder(app, user.id, { expires_at: Date.now() + RUNS_OUT_MS });
     expect(await statuses(app, user, CANCELLED)).toEqual([]);
     expect(await statuses(app, user, CANCELLED)).toEqual([]);
-    await new Promise((r) => setTimeout(r, 1600));
+    await new Promise((r) => setTimeout(r, RUNS_OUT_MS + 100));
     expect(await statuses(app, user, CANCELLED)).toEqual([[soon, CANCELLED]]);
     expect(await statuses(app, user)).toEqual([[soon, CANCELLED], [late, UNPAID]]);
   });

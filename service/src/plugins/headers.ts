@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import compress from '@fastify/compress';
 
 /** Replies smaller than this go out as they are: compressing them saves less than it costs. */
@@ -68,12 +68,14 @@ export function cspDirectives(origins: BuildOrigins, pictureOrigin?: () => strin
  * document); the built app's files are compressed once by its build and sent as they are.
  */
 export const headersPlugin = fp<{ appDist: string; pictureOrigin?: () => string }>(async (app, opts) => {
-  await app.register(helmet, {
+  // Built once: the Fastify plug-in builds (and so parses the policy) again on every request.
+  const secure = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(readBuildOrigins(opts.appDist), opts.pictureOrigin) },
     // HSTS only means something over TLS (below); over plain HTTP a browser ignores it.
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   });
+  app.addHook('onRequest', (req, reply, done) => secure(req.raw, reply.raw, (err) => done(err as Error | undefined)));
   app.addHook('onSend', async (req, reply) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY);
     if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
