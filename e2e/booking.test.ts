@@ -257,7 +257,7 @@ describe('one booking, from the wash button to the payment result', () => {
 });
 
 describe('the booking page opened at its address', () => {
-  it('has its files asked by the page itself before the entry, and the car, the position and the services once each', async () => {
+  it('has its files asked by the page itself before the entry, and the car, the position and the services once each; its remark field is one line until typed in', async () => {
     const info = await demo.call('/api/user/info');
     const items = { 'sparvo-privacy-accepted': true, 'sparvo:token': demo.token, 'sparvo:userId': demo.userid, 'sparvo:userInfo': info.data };
     const context = await phone.browser.newContext({
@@ -288,6 +288,14 @@ describe('the booking page opened at its address', () => {
     // the page's import found the preloaded chunk; it took the entry's early answers instead of asking again
     expect(asked.filter((p) => /\/washCar-[^/]*\.js$/.test(p))).toHaveLength(1);
     for (const p of ['/api/car/carDefault', '/v3/geocode/regeo', '/api/car/carServeList']) expect(asked.filter((a) => a === p), p).toHaveLength(1);
+
+    // the remark field, not measured as the page mounts: one line, and it grows with its text once typed in
+    const remark = page.locator('section.sp-page:visible .wash__remark textarea');
+    const height = async () => (await remark.boundingBox())!.height;
+    const line = await height();
+    expect(line).toBeLessThan(40);
+    await remark.fill('第一行\n第二行\n第三行');
+    await expect.poll(height).toBeGreaterThan(2.5 * line);
     await context.close();
   });
 });
