@@ -5,10 +5,11 @@
 // docs/benchmarks.md.
 //
 //   node scripts/bench-mixed.mjs [--customers 2000] [--seconds 15] [--rounds 3] [--processes 1,2,4,8]
-//        [--connections 48] [--sockets 400] [--drivers 4] [--pg] [--no-write]
+//        [--connections 48] [--sockets 400] [--drivers 4] [--pg] [--synchronous full|normal] [--no-write]
 //
 // --pg: PostgreSQL; DATABASE_URL names a server and a role that may create databases; the run makes
 // a database of its own beside the one named and drops it at the end.
+// --synchronous: SQLite's SPARVO_SQLITE_SYNCHRONOUS for the service (full unless given); normal has a section of its own.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,12 @@ const SOCKETS = arg('sockets', 400);
 const DRIVERS = arg('drivers', 4);
 const PG = process.argv.includes('--pg');
 const WRITE = !process.argv.includes('--no-write');
+const SYNC = (() => {
+  const i = process.argv.indexOf('--synchronous');
+  const v = i < 0 ? 'full' : String(process.argv[i + 1]);
+  if (v !== 'full' && v !== 'normal') throw new Error('--synchronous is full or normal');
+  return v;
+})();
 const WARM_SECONDS = 3;
 // Goals: n processes ÷ 1 process, and p99, on the medians.
 const GOALS = PG ? { 4: 3.2, 8: 5 } : { 4: 3, 8: 4 };
@@ -51,7 +58,7 @@ async function main() {
     }
     for (let round = 1; round <= ROUNDS; round++) {
       for (const processes of PROCESSES) {
-        const service = await startService({ dir, dbEnv, processes });
+        const service = await startService({ dir, dbEnv, processes, extraEnv: PG ? {} : { SPARVO_SQLITE_SYNCHRONOUS: SYNC } });
         try {
           await runLoad({ address: service.address, customersFile, seconds: WARM_SECONDS, connections: CONNECTIONS, drivers: DRIVERS, sockets: SOCKETS });
           const load = os.loadavg()[0];
@@ -132,13 +139,13 @@ const mmm = (x, d = 2) => `${x.min.toFixed(d)} / ${x.median.toFixed(d)} / ${x.ma
 
 function writeSection(runs, summary) {
   const dbName = PG ? 'PostgreSQL' : 'SQLite';
-  const heading = `## Mixed load on ${dbName} at ${PROCESSES.join(', ')} processes`;
+  const heading = `## Mixed load on ${dbName}${!PG && SYNC === 'normal' ? ' with its log synced at checkpoints' : ''} at ${PROCESSES.join(', ')} processes`;
   const when = new Date().toISOString();
   const lines = [
     heading,
     '',
-    `Measured by \`node scripts/bench-mixed.mjs${PG ? ' --pg' : ''} --customers ${CUSTOMERS} --seconds ${SECONDS} --rounds ${ROUNDS} --processes ${PROCESSES.join(',')} --connections ${CONNECTIONS} --sockets ${SOCKETS}\`` +
-      ` on ${when.slice(0, 10)}, ending ${when.slice(11, 16)} UTC. ${dbName}${PG ? ' (a database of the run\'s own on the shared server)' : ' (one WAL file)'}, the demo seeded by the service and ` +
+    `Measured by \`node scripts/bench-mixed.mjs${PG ? ' --pg' : ''} --customers ${CUSTOMERS} --seconds ${SECONDS} --rounds ${ROUNDS} --processes ${PROCESSES.join(',')} --connections ${CONNECTIONS} --sockets ${SOCKETS}${!PG && SYNC === 'normal' ? ' --synchronous normal' : ''}\`` +
+      ` on ${when.slice(0, 10)}, ending ${when.slice(11, 16)} UTC. ${dbName}${PG ? ' (a database of the run\'s own on the shared server)' : ` (one WAL file, SPARVO_SQLITE_SYNCHRONOUS=${SYNC}: ${SYNC === 'normal' ? 'synced at checkpoints' : 'every commit synced'})`}, the demo seeded by the service and ` +
       `${CUSTOMERS.toLocaleString('en-US')} customers made like the demo customer (a car, a recharged balance, two paid bookings). ` +
       `\`npm start\`'s cluster (\`SPARVO_PROCESSES\`) on 127.0.0.1 with the sandbox on and the worker simulator off, started afresh for each run and warmed for ${WARM_SECONDS} s; ` +
       `${DRIVERS} load processes of autocannon with ${CONNECTIONS} HTTP connections and ${SOCKETS} IM sockets in all, every request answered before the next on its connection. ` +
