@@ -68,6 +68,22 @@ export function askFirstData(hash: string): void {
       city = fix.then((f) => placeOfFix(f).city, () => '');
     }
     const params = Promise.all([car.then(carOfReply, () => null), city]).then(([c, place]) => serveListParams(c, place));
-    askEarly(BOOKING_KEYS.serveList, () => params.then(async (p) => ({ params: JSON.stringify(p), reply: await getCarServeList(p) })));
+    const serveList = params.then(async (p) => ({ params: JSON.stringify(p), asked: getCarServeList(p) }));
+    askEarly(BOOKING_KEYS.serveList, () => serveList.then(async ({ params: p, asked }) => ({ params: p, reply: await asked })));
+    gate = serveList.then(() => undefined);
   }
+}
+
+let gate: Promise<void> | undefined;
+
+/**
+ * Settles once the requests the first page would chain on its first answers have left (the booking
+ * page's priced services, asked once its car and position are in), or after `capMs`: drawn before,
+ * the page's first drawing holds the main thread while those answers wait to be taken up.
+ */
+export function firstRequestsOut(capMs: number): Promise<void> {
+  const waiting = gate;
+  gate = undefined;
+  if (!waiting) return Promise.resolve();
+  return Promise.race([waiting.catch(() => undefined), new Promise<void>((r) => setTimeout(r, capMs))]);
 }

@@ -19,7 +19,7 @@ import { createWebPlatform } from '@/platform/web';
 import { getServerNo } from '@/utils/update';
 import { settings } from './settings';
 import { appVisibility } from './stack/core';
-import { askFirstData } from './earlyData';
+import { askFirstData, firstRequestsOut } from './earlyData';
 import { applyTheme } from './theme';
 import { probeService, startPwa } from './pwa';
 import { bindBrowserHistory, openFromLocation } from './stack/history';
@@ -56,5 +56,5 @@ void startApp(platform, {
   getServerNo,
   userSigProvider,
   mountTo: '#app',
-  openFirstPage: () => openFromLocation(window),
+  openFirstPage: () => firstRequestsOut(300).then(() => openFromLocation(window)),
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '@/app/bus';
-import { askFirstData } from '@/app/earlyData';
+import { askFirstData, BOOKING_KEYS, early, firstRequestsOut } from '@/app/earlyData';
 import { visiblePage } from '@/app/stack/core';
 import { mountApp, type MountedApp } from '@/app/testing';
 import { useFakePlatform, type FakePlatform } from '@/platform/testing';
@@ -106,6 +106,32 @@ describe('booking page', { timeout: 20_000 }, () => {
     expect(sent('/api/car/carServeList')).toEqual([{ type_id: '1', city, token: 'tok', user_id: '7' }]);
     expect(text()).toContain('京A12345');
     expect(app.topEl().querySelectorAll('[data-test="serve"]')).toHaveLength(2);
+  });
+
+  it('opened at its address, the page is drawn once the services have been asked (at most after the time-out)', async () => {
+    let answerCar!: (v: object) => void;
+    fake.http.on('/api/car/carDefault', () => new Promise((r) => (answerCar = r)));
+    askFirstData('#/pages/home/washCar/index?load=1&typeID=2');
+    let out = false;
+    const waiting = firstRequestsOut(5_000).then(() => (out = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(out).toBe(false);
+    answerCar(ok(CAR));
+    await waiting;
+    expect(sent('/api/car/carServeList')).toHaveLength(1);
+    app = await open();
+    expect(sent('/api/car/carServeList')).toHaveLength(1);
+    // an answer that does not come holds the page no longer than the time-out; a page without early requests not at all
+    fake.http.on('/api/car/carDefault', () => new Promise(() => undefined));
+    askFirstData('#/pages/home/washCar/index?load=1&typeID=2');
+    const t0 = Date.now();
+    await firstRequestsOut(50);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(45);
+    const t1 = Date.now();
+    await firstRequestsOut(5_000);
+    expect(Date.now() - t1).toBeLessThan(1_000);
+    // what was asked and not taken is dropped, so the next opening asks for itself
+    for (const key of Object.values(BOOKING_KEYS)) void early(key, async () => undefined);
   });
 
   it('opening asks for the services once, for the car and the located city; an older list answering last is dropped', async () => {
